@@ -1,7 +1,7 @@
 // The library, dialogs and reading view over a scripted bridge: the edge cases
 // that need answers held back, stubbed speech, or chosen snapshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHarness, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
+import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 import { installVocabHost, lastNotice, showView } from "../../test/support/vocab-host";
 import { readingSegments } from "../common/word-rules";
 import { markedShare } from "./vocab-reading";
@@ -111,6 +111,20 @@ describe("the shelf and the reader over a scripted bridge", () => {
     await shell.page.click('[data-vocab-action="reading-list"]');
     await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
     expect(await shell.page.locator(".vocab-reading-word.marked").count()).toBe(0);
+    await shell.close();
+  });
+
+  // The reader's text is kept from the page translator; its buttons still carry their names in the interface language.
+  it.each([
+    ["zh-CN", { word: "查询 Boats", delete: "删除阅读 Title r1" }],
+    ["en", { word: "Look up Boats", delete: "Delete reading Title r1" }],
+  ])("names a reading's delete button and the reader's word buttons in %s", async (language, names) => {
+    const record = sampleRecord({ settings: { studentName: "", language, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+    const shell = await vocabPage({ view: "reading", snapshot: { readings: [reading("r1", "Boats rested.")] }, answers: { "data:get": record } });
+    expect(await shell.page.getByRole("button", { name: names.delete, exact: true }).count()).toBe(1);
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    expect(await shell.page.getByRole("button", { name: names.word, exact: true }).count()).toBe(1);
+    expect(await shell.page.locator(".vocab-reading-word").evaluateAll((words) => words.map((word) => word.textContent))).toEqual(["Boats", "rested"]);
     await shell.close();
   });
 

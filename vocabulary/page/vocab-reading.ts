@@ -1,7 +1,7 @@
 // The reading view (`reading`): the shelf with its figures and week chart, the
 // reader with its marks and clock, the word dialog, adding a text (typed or
 // imported from a document), finishing and deleting a reading.
-import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
+import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
 import { readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
@@ -165,14 +165,23 @@ function shelfMarkup(ctx: VocabContext): string {
 
 // ---- the reader ----
 
-function segmentMarkup(segment: string, index: number): string {
+// The reader's text is kept from the page translator, so its word buttons carry their accessible name in the
+// interface language themselves: looked up once per draw with a stand-in for the word, which then takes its place.
+const WORD_STAND_IN = "\uE000";
+
+function lookUpLabel(): (token: string) => string {
+  const template = inInterfaceLanguage(`查询 ${WORD_STAND_IN}`);
+  return (token) => template.replace(WORD_STAND_IN, () => token);
+}
+
+function segmentMarkup(segment: string, index: number, label: (token: string) => string): string {
   let html = "";
   let cursor = 0;
   for (const token of readingTokens(segment)) {
     const at = segment.indexOf(token, cursor);
     html += esc(segment.slice(cursor, at));
     const marked = readingState.readingUnknown.has(normal(token)) ? " marked" : "";
-    html += `<button type="button" class="vocab-reading-word${marked}" data-vocab-action="reading-word" data-token="${esc(token)}" data-index="${index}" aria-label="查询 ${esc(token)}">${esc(token)}</button>`;
+    html += `<button type="button" class="vocab-reading-word${marked}" data-vocab-action="reading-word" data-token="${esc(token)}" data-index="${index}" aria-label="${esc(label(token))}">${esc(token)}</button>`;
     cursor = at + token.length;
   }
   return html + esc(segment.slice(cursor));
@@ -186,7 +195,8 @@ export function markedShare(text: string, unknown: ReadonlySet<string>): { marke
 }
 
 function readerMarkup(entry: VocabReading): string {
-  const text = readingSegments(entry.text).map(segmentMarkup).join("");
+  const label = lookUpLabel();
+  const text = readingSegments(entry.text).map((segment, index) => segmentMarkup(segment, index, label)).join("");
   const share = markedShare(entry.text, readingState.readingUnknown);
   return `<section class="vocab-reader" id="vocabReader" data-id="${esc(entry.id)}">
     <div class="vocab-reader-toolbar">

@@ -526,6 +526,47 @@ describe("the compose card under the pointer", () => {
   });
 });
 
+describe("the compose card by keyboard", () => {
+  const focused = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const inCard = Boolean(element.closest("[data-mail-compose-form]"));
+      return `${inCard ? "card" : "page"}:${element.getAttribute("name") ?? element.getAttribute("aria-label") ?? element.textContent?.trim()}`;
+    });
+
+  // Each row: the opener, the field that takes the focus, the button that has it back after the card closed.
+  it.each([
+    ["[data-mail-compose]", "card:to", "page:写信"],
+    ["[data-mail-reply]", "card:text", "page:↩ 回复"],
+    ["[data-mail-forward]", "card:to", "page:↪ 转发"],
+  ])("opened from %s takes the focus, keeps Tab inside, picks files and gives the focus back on closing", async (selector, first, back) => {
+    const shell = await mailbox();
+    // Asked for early: the page's picker is caught only once the browser was told to hand it over.
+    const chooser = shell.page.waitForEvent("filechooser");
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.focus(selector);
+    await shell.page.keyboard.press("Enter");
+    expect(await focused(shell)).toBe(first);
+    const stops: string[] = [];
+    for (let step = 0; step < 9; step += 1) {
+      await shell.page.keyboard.press("Tab");
+      stops.push(await focused(shell));
+    }
+    expect(stops.every((stop) => stop.startsWith("card:")), stops.join(" ")).toBe(true);
+    expect(stops).toContain("card:添加附件");
+    await shell.page.focus(".mail-attach-button");
+    await shell.page.keyboard.press("Enter");
+    await (await chooser).setFiles([{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    await shell.page.waitForSelector('.mail-attach-list li:has-text("note.txt")');
+    await shell.page.focus("[data-mail-compose-close]");
+    await shell.page.keyboard.press("Enter");
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    expect(await focused(shell)).toBe(back);
+    await shell.close();
+  });
+});
+
 describe("the compose card opened by a double click", () => {
   it.each([
     ["写信", "[data-mail-compose]"],

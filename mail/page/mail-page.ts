@@ -258,7 +258,7 @@ function composeSkeleton(): string {
 <label>主题<input name="subject" required maxlength="${MAX_DRAFT_SUBJECT}" placeholder="邮件主题" value="${esc(draft.subject)}"></label>
 <label>正文<textarea name="text" required maxlength="${MAX_DRAFT_BODY}" rows="10" placeholder="写下想说的话…">
 ${esc(draft.text)}</textarea></label>
-<div class="mail-attach-row"><label class="mail-attach-button">添加附件<input type="file" multiple data-mail-attach hidden></label><span class="mail-part" data-mail-part="count"></span></div>
+<div class="mail-attach-row"><button type="button" class="mail-attach-button" data-mail-attach-pick>添加附件</button><input type="file" multiple data-mail-attach hidden><span class="mail-part" data-mail-part="count"></span></div>
 <div class="mail-part" data-mail-part="files"></div>
 <div class="mail-part" data-mail-part="error"></div>
 </div>
@@ -311,19 +311,53 @@ function ensureRegions(root: HTMLElement): void {
     .join("");
 }
 
+// The card stands over the whole window: it takes the focus when it opens and gives it back to the
+// button that opened it when it closes, so a keyboard never works on behind the backdrop.
+let composeOpener: HTMLElement | null = null;
+
 function renderCompose(): void {
   const container = region("compose");
   if (!container) return;
   if (!state.compose) {
+    const focusInCard = composeDrawn !== null && focusWithin(container);
     composeDrawn = null;
     patch(container, "");
+    if (focusInCard && composeOpener?.isConnected) composeOpener.focus();
+    composeOpener = null;
     return;
   }
-  if (composeDrawn !== state.draft) {
+  const opening = composeDrawn !== state.draft;
+  if (opening) {
     composeDrawn = state.draft;
     patch(container, composeSkeleton());
   }
   for (const [name, markup] of Object.entries(composeParts())) patch(container.querySelector(`[data-mail-part="${name}"]`), markup);
+  if (opening) firstComposeField(container)?.focus();
+}
+
+function focusWithin(container: HTMLElement): boolean {
+  const focused = container.ownerDocument.activeElement;
+  return !focused || focused === container.ownerDocument.body || container.contains(focused);
+}
+
+/** The first field the draft leaves empty, else the body: a reply starts in its text. */
+function firstComposeField(container: HTMLElement): HTMLInputElement | HTMLTextAreaElement | null {
+  const fields = ["to", "subject", "text"].map((name) => container.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-mail-compose-form] [name="${name}"]`));
+  return fields.find((field) => field && !field.value) ?? fields[2] ?? null;
+}
+
+/** Tab and Shift+Tab go round the card's own controls while it is open. */
+function keepTabInCard(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || !state.compose) return;
+  const card = region("compose")?.querySelector<HTMLElement>("[data-mail-compose-form]");
+  if (!card || !(event.target instanceof Node) || !card.contains(event.target)) return;
+  const controls = Array.from(card.querySelectorAll<HTMLElement>("input:not([hidden]), textarea, button")).filter((control) => !control.matches(":disabled"));
+  const first = controls[0];
+  const last = controls.at(-1);
+  const wrapTo = event.shiftKey ? (event.target === first ? last : null) : event.target === last ? first : null;
+  if (!wrapTo) return;
+  event.preventDefault();
+  wrapTo.focus();
 }
 
 function renderReadPane(): void {
@@ -649,7 +683,8 @@ function onFrameLoad(event: Event): void {
 
 // ---- compose ----
 
-function openCompose(mode: "new" | "reply" | "forward"): void {
+function openCompose(mode: "new" | "reply" | "forward", opener: HTMLElement): void {
+  composeOpener = opener;
   const message = state.detail;
   const draft = emptyDraft();
   if (mode !== "new" && message) {
@@ -818,9 +853,10 @@ function onClick(event: MouseEvent): void {
   if (data.mailOpen !== undefined) return void openMessage(data.mailOpen);
   if (data.mailFilter === "all" || data.mailFilter === "unread") state.filter = data.mailFilter;
   else if (data.mailLogin !== undefined) return void callHost("openSchoolAccount", "mail");
-  else if (data.mailCompose !== undefined) return openCompose("new");
-  else if (data.mailReply !== undefined) return openCompose("reply");
-  else if (data.mailForward !== undefined) return openCompose("forward");
+  else if (data.mailCompose !== undefined) return openCompose("new", control);
+  else if (data.mailReply !== undefined) return openCompose("reply", control);
+  else if (data.mailForward !== undefined) return openCompose("forward", control);
+  else if (data.mailAttachPick !== undefined) return control.parentElement?.querySelector<HTMLInputElement>("[data-mail-attach]")?.click();
   else if (data.mailComposeClose !== undefined) return closeCompose();
   else if (data.mailMetaToggle !== undefined) state.metaExpanded = !state.metaExpanded;
   else if (data.mailAttachToggle !== undefined) state.attachExpanded = !state.attachExpanded;
@@ -887,6 +923,7 @@ function mountOn(root: HTMLElement | null): void {
   }
   root.addEventListener("pointerdown", onPointerDown);
   root.addEventListener("click", onClick);
+  root.addEventListener("keydown", keepTabInCard);
   root.addEventListener("load", onFrameLoad, true);
   root.addEventListener("input", onInput);
   root.addEventListener("change", onChange);

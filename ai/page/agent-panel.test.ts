@@ -54,14 +54,19 @@ async function send(shell: PageUnderTest, text: string): Promise<void> {
 }
 
 describe("the session list", () => {
-  it("shows five of six sessions and a toggle for all of them", async () => {
-    const shell = await openPanel({ answers: answers(snapshot(["1", "2", "3", "4", "5", "6"].map((id) => session(id)))) });
+  // The list is kept from the page translator (its titles are the student's), so its own buttons carry their language.
+  it.each([
+    ["zh-CN", { all: "查看全部 6 个会话", fewer: "收起会话", remove: "删除会话", saved: "聊天记录保存在本机（当前未加密）。" }],
+    ["en", { all: "Show all 6 chats", fewer: "Show fewer chats", remove: "Delete chat", saved: "Chats are saved on this device (not encrypted yet)." }],
+  ])("shows five of six sessions and a toggle for all of them, named in %s", async (language, names) => {
+    const shell = await openPanel({ answers: answers(snapshot(["1", "2", "3", "4", "5", "6"].map((id) => session(id))), API_AI, language) });
     await expect.poll(() => rows(shell)).toHaveLength(5);
-    expect(await shell.page.textContent("[data-agent-show-all]")).toBe("查看全部 6 个会话");
-    await shell.page.click("[data-agent-show-all]");
+    expect(await shell.page.getByRole("button", { name: names.remove, exact: true }).count()).toBe(5);
+    await shell.page.getByRole("button", { name: names.all, exact: true }).click();
     expect(await rows(shell)).toHaveLength(6);
-    expect(await shell.page.textContent("[data-agent-show-all]")).toBe("收起会话");
-    expect(await statusLine(shell)).toBe("聊天记录保存在本机（当前未加密）。");
+    expect(await shell.page.getByRole("button", { name: names.fewer, exact: true }).count()).toBe(1);
+    expect(await rows(shell)).toEqual(["1", "2", "3", "4", "5", "6"].map((id) => `会话 ${id}`));
+    expect(await statusLine(shell)).toBe(names.saved);
     await shell.close();
   });
 

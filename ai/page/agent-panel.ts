@@ -505,7 +505,7 @@ function sessionRows(): string {
     .join("");
   const toggle =
     panel.sessions.length > SESSION_ROWS
-      ? `<button type="button" class="agent-session-more" data-agent-show-all>${panel.showAll ? "收起会话" : `查看全部 ${panel.sessions.length} 个会话`}</button>`
+      ? `<button type="button" class="agent-session-more" data-agent-show-all>${escapeHtml(tr(panel.showAll ? "收起会话" : `查看全部 ${panel.sessions.length} 个会话`))}</button>`
       : "";
   return rows + toggle;
 }

@@ -3,7 +3,7 @@
 import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { focusSoon } from "../../shell/dom";
-import { inInterfaceLanguage, publish } from "../../shell/page-globals";
+import { addLanguageListener, inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
@@ -27,8 +27,13 @@ function shownBody(note: AnyRecord): string {
   return refusedBodies.get(note.id) ?? (typeof note.body === "string" ? note.body : "");
 }
 
+// The list rows are kept from the page translator, so their stand-ins for a missing title or text come in the interface language.
 function excerptOf(note: AnyRecord): string {
-  return typeof note.body === "string" && note.body ? cutWhole(note.body, EXCERPT_CHARS) : NO_BODY;
+  return typeof note.body === "string" && note.body ? cutWhole(note.body, EXCERPT_CHARS) : inInterfaceLanguage(NO_BODY);
+}
+
+function listedTitle(note: AnyRecord): string {
+  return typeof note.title === "string" && note.title ? note.title : inInterfaceLanguage(UNTITLED);
 }
 
 function notesMarkup(): string {
@@ -53,7 +58,7 @@ export function filteredNotes(): AnyRecord[] {
 
 function noteRow(note: AnyRecord): string {
   const active = note.id === state.selectedNoteId ? " active" : "";
-  const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
+  const title = listedTitle(note);
   const body = excerptOf(note);
   const subject = typeof note.subject === "string" && note.subject ? note.subject : "通用";
   const pin = note.pinned ? `<span class="note-pin" aria-label="置顶">📌</span>` : "";
@@ -166,7 +171,7 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   if (!row) return;
   if (field === "title") {
     const strong = row.querySelector("strong");
-    if (strong) strong.textContent = note.title || UNTITLED;
+    if (strong) strong.textContent = listedTitle(note);
   } else if (field === "body") {
     const excerpt = row.querySelector("p");
     if (excerpt) excerpt.textContent = excerptOf(note);
@@ -202,4 +207,7 @@ export function noteToTask(): void {
 export function publishNotesView(): void {
   const names: Record<string, unknown> = { createNote, renderNotes, renderNoteEditor, updateCurrentNote, deleteCurrentNote, filteredNotes, noteSort, noteToTask, countWords };
   for (const [name, fn] of Object.entries(names)) publish(name, fn);
+  addLanguageListener(() => {
+    if (state.data) renderNotes();
+  });
 }

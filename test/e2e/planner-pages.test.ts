@@ -228,6 +228,29 @@ describe("notes editor", () => {
     await shell.close();
   });
 
+  // The list is kept from the page translator (titles and text are the student's): its stand-ins carry their language.
+  it.each([
+    ["zh-CN", { title: "无标题笔记", body: "尚未写入内容", subject: "通用" }],
+    ["en", { title: "Untitled note", body: "Nothing written yet", subject: "General" }],
+  ])("names a note without a title or text in %s, also once its text is typed and taken out again", async (language, shown) => {
+    const note = { id: "n1", title: "", body: "", subject: "通用", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" };
+    const record = sampleRecord({ notes: [note], settings: { ...(sampleRecord().settings as object), language } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    const row = page.locator("#noteList [data-note-id=n1]");
+    const name = new RegExp(`^${shown.title} ${shown.body} ${shown.subject} · `);
+    await expect.poll(() => page.getByRole("button", { name }).count()).toBe(1);
+    await row.click();
+    await page.fill("#noteTitleEdit", "x");
+    await page.fill("#noteTitleEdit", "");
+    await page.fill("#noteBodyEdit", "y");
+    await page.fill("#noteBodyEdit", "");
+    expect(await row.locator("strong").innerText()).toBe(shown.title);
+    expect(await row.locator("p").innerText()).toBe(shown.body);
+    await shell.close();
+  });
+
   it("keeps the caret in the body while a pushed record redraws the view", async () => {
     const shell = await started();
     const { page } = shell;

@@ -214,13 +214,14 @@ describe("the mailbox in English", () => {
 });
 
 describe("the mailbox's own texts among the mail in English", () => {
-  it("names a missing sender, subject and text and the attachment mark in the interface's language, and again after a switch", async () => {
+  it("names a missing sender, subject, text and attachment name and the attachment mark in the interface's language, and again after a switch", async () => {
     const record = sampleRecord({ settings: { studentName: "", language: "en", customSites: [], shortcuts: {}, onboardingCompleted: true } });
-    const bare = { ...message, uid: "10", from: [], subject: "", text: "", html: "", attachments: [] };
+    const bare = { ...message, uid: "10", from: [], subject: "", text: "", html: "", attachments: [{ id: PDF_ID, name: "", size: 2048, contentType: "application/pdf", contentId: "", inline: false }] };
     const shell = await mailbox({ answers: mailAnswers({ ...startAnswers(record), "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } }, "mail:read": bare }) });
     await shell.page.click("#mailNav");
     await shell.page.click('[data-mail-open="10"]');
     await shell.page.waitForSelector(".mail-message h3");
+    await shell.page.click("[data-mail-attach-toggle]");
     const shown = () =>
       shell.page.evaluate(() => {
         const clip = document.querySelector('.mail-row[data-mail-open="12"] .mail-attachment-indicator')!;
@@ -232,12 +233,13 @@ describe("the mailbox's own texts among the mail in English", () => {
           heading: textOf(".mail-message h3"),
           who: textOf(".mail-meta-who"),
           body: textOf(".mail-text"),
+          file: textOf(".mail-attachments button"),
         };
       });
-    const english = { sender: "Unknown sender", subject: "(No subject)", clip: ["Has attachments", "Has attachments"], heading: "(No subject)", who: "Unknown sender", body: "(This message has no plain-text content to show.)" };
+    const english = { sender: "Unknown sender", subject: "(No subject)", clip: ["Has attachments", "Has attachments"], heading: "(No subject)", who: "Unknown sender", body: "(This message has no plain-text content to show.)", file: "Unnamed attachment · 2.0 KB" };
     await expect.poll(shown).toEqual(english);
     await shell.page.evaluate(() => (globalThis as unknown as { i18n: { apply: (language: string) => void } }).i18n.apply("zh-CN"));
-    await expect.poll(shown).toEqual({ sender: "未知发件人", subject: "(无主题)", clip: ["含附件", "含附件"], heading: "(无主题)", who: "未知发件人", body: "（这封邮件没有可显示的纯文本内容。）" });
+    await expect.poll(shown).toEqual({ sender: "未知发件人", subject: "(无主题)", clip: ["含附件", "含附件"], heading: "(无主题)", who: "未知发件人", body: "（这封邮件没有可显示的纯文本内容。）", file: "未命名附件 · 2.0 KB" });
     await shell.page.evaluate(() => (globalThis as unknown as { i18n: { apply: (language: string) => void } }).i18n.apply("en"));
     await expect.poll(shown).toEqual(english);
     await shell.close();

@@ -223,7 +223,7 @@ function messageMarkup(message: PageMessage): string {
     ? `<div class="mail-attachments">${
         attachments.length
           ? attachments
-              .map((entry) => `<button type="button" data-mail-download="${esc(entry.id)}" data-mail-uid="${esc(message.uid)}">${esc(entry.name || "未命名附件")} · ${esc(formatSize(entry.size))}</button>`)
+              .map((entry) => `<button type="button" data-mail-download="${esc(entry.id)}" data-mail-uid="${esc(message.uid)}">${esc(entry.name || tr("未命名附件"))} · ${esc(formatSize(entry.size))}</button>`)
               .join("")
           : `<p class="mail-attach-empty">这封邮件没有附件。</p>`
       }</div>`

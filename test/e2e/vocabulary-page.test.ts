@@ -521,15 +521,33 @@ describe("the study view", () => {
     }
   });
 
-  it("falls back to recall by meaning for a card whose sentence holds its word twice", async () => {
+  // The hint stands among the card's own words, which the page translator leaves alone: it carries its language itself.
+  it.each([
+    ["zh-CN", { meta: "测试词本 · 复习 · 语境填空暂不可用", hint: "这张卡没有可填空的完整例句；这次会用看词回忆练习。" }],
+    ["en", { meta: "测试词本 · Review · Gap-fill unavailable", hint: "This card has no full sentence for a gap; it is practised by recall from the word this time." }],
+  ])("falls back to recall by meaning for a card whose sentence holds its word twice, told in %s", async (language, shown) => {
     const twice = card("plan", { state: 2, reps: 0, context: "The plan was a good plan." });
-    const shell = await open({ "vocabulary:get": snapshot([twice], ["plan"], { settings: { mode: "context", advisorIntroSeen: true } }) });
+    const shell = await open({ "vocabulary:get": snapshot([twice], ["plan"], { settings: { mode: "context", advisorIntroSeen: true } }) }, [], language);
     try {
       await shell.page.click("#vocabMainButton");
       await shell.page.waitForSelector(".vocab-study-card");
-      expect(await shell.page.locator(".vocab-meta").textContent()).toBe("测试词本 · 复习 · 语境填空暂不可用");
-      expect(await shell.page.locator(".vocab-study-card").textContent()).toContain("这张卡没有可填空的完整例句；这次会用看词回忆练习。");
+      await expect.poll(() => shell.page.locator(".vocab-meta").textContent()).toBe(shown.meta);
+      expect(await shell.page.locator(".vocab-study-card > .vocab-context-hint").textContent()).toBe(shown.hint);
       expect(await shell.page.locator("#vocabAnswer").count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    ["zh-CN", "给它补一句你读过的原句，下次记得更具体。"],
+    ["en", "Add a sentence you have read with it, so you remember it more concretely next time."],
+  ])("asks in %s for a sentence when a card without one is revealed", async (language, hint) => {
+    const shell = await open({ "vocabulary:get": snapshot([card("bare", { state: 2, reps: 1 })], ["bare"]) }, [], language);
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="reveal"]');
+      await expect.poll(() => shell.page.locator(".vocab-study-card .vocab-context-hint").textContent()).toBe(hint);
     } finally {
       await shell.close();
     }

@@ -5,9 +5,15 @@ import {
   cardById, cloze, dateText, dueText, esc, isNewCard, isTypedMode, MODE_LABELS, modeOf, normal, practiceSentence, previewSentence,
   queueIds, RATING_LABELS, type Card, type CardMode, type Snapshot,
 } from "./vocab-format";
+import { inInterfaceLanguage } from "../../shell/page-globals";
 import type { VocabHost, VocabState } from "./vocab-page-state";
 
 const GROUP_SIZE = 5;
+
+/** A hint of the page's own among the card's words, which the page translator leaves alone: written in the interface language here. */
+function ownHint(text: string): string {
+  return `<p class="vocab-context-hint">${esc(inInterfaceLanguage(text))}</p>`;
+}
 
 function queuedNew(snapshot: Snapshot | null): string[] {
   return queueIds(snapshot).filter((id) => isNewCard(cardById(snapshot, id)));
@@ -342,7 +348,7 @@ function preview(host: VocabHost, card: Card): string {
     <h3 class="vocab-word-main" lang="en" translate="no">${esc(shown.word)}</h3>
     ${shown.phonetic ? `<p class="vocab-phonetic" translate="no">${esc(shown.phonetic)}</p>` : ""}
     <p class="vocab-meaning">${esc(shown.meaning)}</p>
-    ${sentence ? sentenceBlock(host, shown, sentence) : `<p class="vocab-context-hint">这词还没有完整例句；这次会用看词回忆练习。</p>`}
+    ${sentence ? sentenceBlock(host, shown, sentence) : ownHint("这词还没有完整例句；这次会用看词回忆练习。")}
     <p class="vocab-preview-hint"><span>会的词可跳过并自动补位；看完这一组后，填空顺序会重新打乱。</span>${notice}</p>
     <div class="vocab-actions">${button("known-new", "我会这个词", ` data-id="${esc(shown.id)}"`)}${last ? button("start-batch-recall", "开始这一组回忆", "", "primary") : button("batch-next", "下一个词 →", "", "primary")}</div>
   </section>`;
@@ -372,7 +378,7 @@ function revealedPart(host: VocabHost, card: Card, typed: boolean, sentence: str
     typed && state.answer.trim() ? host.coach()?.answer?.(card, state.answer, sentence) ?? "" : "",
     `<p class="vocab-meaning">${esc(card.meaning)}</p>`,
     card.definition ? `<details class="vocab-definition"><summary>英文释义</summary><p lang="en" translate="no">${esc(card.definition)}</p></details>` : "",
-    sentence ? sentenceBlock(host, card, sentence) : `<p class="vocab-context-hint">给它补一句你读过的原句，下次记得更具体。</p>`,
+    sentence ? sentenceBlock(host, card, sentence) : ownHint("给它补一句你读过的原句，下次记得更具体。"),
     card.source ? `<p class="vocab-source-line">来源：<span class="vocab-source">${esc(card.source)}</span></p>` : "",
     card.ownExample ? `<div class="vocab-own-example"><span>我的表达 · 自行核对</span><p lang="en" translate="no">${esc(card.ownExample)}</p></div>` : "",
     encounters ? `<p class="vocab-encounters">已在 ${encounters} 篇不同阅读材料中再次遇见 · 不等于已掌握</p>` : "",
@@ -407,7 +413,7 @@ function studyCard(host: VocabHost, card: Card): string {
   return `${state.feedback ? `<p class="vocab-feedback" role="status">${esc(state.feedback)}</p>` : ""}
   <section class="vocab-study-card" data-card-id="${esc(card.id)}" data-mode="${esc(mode)}">
     <p class="vocab-meta">${meta}</p>
-    ${contextUnavailable ? `<p class="vocab-context-hint">这张卡没有可填空的完整例句；这次会用看词回忆练习。</p>` : ""}
+    ${contextUnavailable ? ownHint("这张卡没有可填空的完整例句；这次会用看词回忆练习。") : ""}
     <p class="vocab-instruction">${esc(INSTRUCTIONS[mode])}</p>
     ${prompt(host, card, mode, sentence)}
     ${state.revealed ? revealedPart(host, card, typed, sentence) + ratingArea(state, card, typed) : before + revealButton}

@@ -35,6 +35,7 @@ const NOT_SHOWN: Record<string, string> = {
   "[e2e] ping enc=12 pk 长度=12": "log",
   "ulvo 令牌保存失败（下次要重新登录）：12 12": "log",
   "ulvo 登出请求失败（本地仍会清掉令牌）：12": "log",
+  "ulvo 账号的密钥派生方式没能记下：12": "log",
   "同步后的 AI 配置回填失败：12": "log",
   "登录": "word of a log line",
   "注册": "word of a log line",

@@ -32,6 +32,10 @@ export const KEY_CHANGED_MESSAGE = "服务器的加密公钥和本机记住的�
 const INVALID_ADDRESS_REASON = "服务器地址无效";
 const TOO_LARGE_MESSAGE = "ulvo 服务的回答超过了 32 MiB，这一步没有完成";
 const BAD_ENVELOPE_PREFIX = "服务器回复的信封解不开：";
+/** A server naming the first generation (or none) for an account this computer knows to send a derived proof. */
+export const KDF_DOWNGRADE_MESSAGE = "服务器要这个账号改用第一代的登录方式（把密码原文发过去），可这台电脑记得这个账号用的是只发送密码推导值的新方式。为了保护密码，这次什么都没有发送；请确认服务器地址没有填错，也可能有人在冒充服务器";
+/** A server naming a proof-sending generation without any salt to derive the proof over. */
+export const NO_AUTH_SALT_MESSAGE = "服务器没有给出这个账号的登录盐值，算不出登录凭据；为了保护密码，这次什么都没有发送";
 const CLOCK_OFF_MESSAGE = "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试";
 /** A difference below this is no clock set wrong: the refusal then names no amount. */
 const CLOCK_OFF_MIN_MS = 60_000;
@@ -160,6 +164,19 @@ function text(value: unknown): string {
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The KDF id and auth salt a login credential is derived with, from what the server names ("" for none).
+ * Refused before anything is sent, as each would make the password itself travel: the first generation, or
+ * none named, for an account this computer knows (`known`) to send a derived proof; and a proof-sending
+ * generation without a salt to derive the proof over.
+ */
+export function credentialKdf(kdfAlgo: string, authSalt: string, known = ""): { kdf: string; authSalt: string } {
+  const kdf = kdfAlgo || KDF_V1;
+  if (known && usesAuthHash(known) && !usesAuthHash(kdf)) throw new UlvoError("kdf_downgrade", KDF_DOWNGRADE_MESSAGE);
+  if (usesAuthHash(kdf) && !authSalt) throw new UlvoError("bad_key_material", NO_AUTH_SALT_MESSAGE);
+  return { kdf, authSalt };
 }
 
 /** The pin file's name for a server root: its host part, made safe for a file name. */
@@ -601,10 +618,10 @@ export class UlvoClient {
     return { answer, material: used };
   }
 
-  async login(username: string, password: string, device = "", serverMaterial: Answer | null = null): Promise<Answer> {
+  /** `knownKdf`: the proof-sending KDF id this computer saw the account use, "" when it knows none (see `credentialKdf`). */
+  async login(username: string, password: string, device = "", serverMaterial: Answer | null = null, knownKdf = ""): Promise<Answer> {
     const material = serverMaterial ?? (await this.keymaterial(username));
-    const kdf = text(material.kdf_algo) || KDF_V1;
-    const authSalt = text(material.auth_salt) || text(material.kdf_salt);
+    const { kdf, authSalt } = credentialKdf(text(material.kdf_algo), text(material.auth_salt) || text(material.kdf_salt), knownKdf);
     const answer = await this.request("POST", "/auth/login", { username, device, ...this.credentialOrFail(password, authSalt, kdf, null, "") }, "");
     this.adoptTokens(answer);
     return answer;

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 import { configure, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
-import { pinFileName } from "./ulvo-client.js";
+import { KDF_DOWNGRADE_MESSAGE, NO_AUTH_SALT_MESSAGE, pinFileName, UlvoClient } from "./ulvo-client.js";
+import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
 import { RecordRefused } from "../core/record/record-store.js";
 
@@ -150,6 +151,65 @@ describe("the account session against the service", () => {
     const other = newSession();
     await other.login(service.httpsRoot, who.username, who.password);
     expect((await other.sync({ dryRun: true, objects: ["timetable"] })).errors).toEqual([]);
+  });
+
+  describe("a server that would have the password itself sent for an account that sends a derived proof", () => {
+    /** The body fields of every request to `path` from `since` on in the service's log. */
+    const fieldsSentTo = (path: string, since: number) => service.log.slice(since).filter((entry) => entry.path === `/api/v1${path}`).map((entry) => entry.fields);
+    const rewritten = (routes: readonly string[], change: (answer: Record<string, unknown>) => void) => (text: string, route: string) => {
+      if (!routes.some((end) => route === `/api/v1${end}`)) return text;
+      const answer = JSON.parse(text) as Record<string, unknown>;
+      change(answer);
+      return JSON.stringify(answer);
+    };
+    const DOWNGRADES = [
+      ["names the first generation", (answer: Record<string, unknown>) => void (answer.kdf_algo = KDF_V1), "kdf_downgrade", KDF_DOWNGRADE_MESSAGE],
+      ["names no generation", (answer: Record<string, unknown>) => void delete answer.kdf_algo, "kdf_downgrade", KDF_DOWNGRADE_MESSAGE],
+      ["leaves out every salt", (answer: Record<string, unknown>) => void (delete answer.auth_salt, delete answer.kdf_salt), "bad_key_material", NO_AUTH_SALT_MESSAGE],
+    ] as const;
+    afterEach(() => {
+      service.switches.damageReply = null;
+    });
+
+    it.each(DOWNGRADES)("is refused at the next start's sign-in, sending nothing, when it %s", async (_case, change, code, message) => {
+      const who = account();
+      await newSession().register(service.httpsRoot, who.username, who.password);
+      const since = service.log.length;
+      service.switches.damageReply = rewritten(["/auth/keymaterial"], change);
+      await expect(newSession().login(service.httpsRoot, who.username, who.password)).rejects.toMatchObject({ code, message });
+      expect(fieldsSentTo("/auth/login", since)).toEqual([]);
+      service.switches.damageReply = null;
+      expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ unlocked: true });
+      expect(fieldsSentTo("/auth/login", since).flat()).not.toContain("password");
+    });
+
+    it.each(DOWNGRADES)("is refused at a password change and a key-mode switch, sending nothing, when it %s", async (_case, change, code, message) => {
+      const who = account();
+      const session = newSession();
+      await session.register(service.httpsRoot, who.username, who.password);
+      const since = service.log.length;
+      service.switches.damageReply = rewritten(["/auth/me", "/auth/keymaterial"], change);
+      const remember = vi.fn(async () => undefined);
+      await expect(session.changePassword(who.password, "新的登录密码", remember)).rejects.toMatchObject({ code, message });
+      await expect(session.setSyncPassphrase(who.password, "独立口令")).rejects.toMatchObject({ code, message });
+      expect([...fieldsSentTo("/auth/password", since), ...fieldsSentTo("/auth/rewrap", since)]).toEqual([]);
+      expect(remember).not.toHaveBeenCalled();
+    });
+
+    it("keeps a first-generation account signing in with its password, and a key-mode switch made on another computer", async () => {
+      const old = account();
+      const firstGeneration = ulvoCrypto.newMaterial(old.username, old.password, "password", KDF_V1);
+      await new UlvoClient(service.httpsRoot, "", undefined, { ca: service.ca, hostMap: service.hostMap }).register(old.username, old.password, "", firstGeneration);
+      const since = service.log.length;
+      expect(await newSession().login(service.httpsRoot, old.username, old.password)).toMatchObject({ unlocked: true });
+      expect(fieldsSentTo("/auth/login", since).flat()).toContain("password");
+      const who = account();
+      await newSession().register(service.httpsRoot, who.username, who.password);
+      const elsewhere = newSession();
+      await elsewhere.login(service.httpsRoot, who.username, who.password);
+      await elsewhere.setSyncPassphrase(who.password, "独立口令");
+      expect(await newSession().login(service.httpsRoot, who.username, who.password, "独立口令")).toMatchObject({ unlocked: true, key_mode: "syncphrase" });
+    });
   });
 
   it("keeps the recovery code of a registration until the next sign-in", async () => {

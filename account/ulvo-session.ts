@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
 import { deviceName, namesAnotherAccount, readJson, safeAccountName, SyncEngine, type FileStamp, type FileWritten } from "./sync-engine.js";
 import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
-import { UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
+import { credentialKdf, UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
+import { isProofKdf, notedKdf, noteKdf } from "./kdf-note.js";
 import {
   AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
-import { ulvoCrypto, KDF_V1, passphraseText, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
+import { ulvoCrypto, passphraseText, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { LocalWrites } from "./local-writes.js";
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
@@ -93,6 +94,8 @@ interface AskedLogin {
   device: string;
   client: UlvoClient;
   answer: Answer;
+  /** The KDF id the server named for the account, the sign-in's credential derived with it. */
+  kdf: string;
 }
 
 /** What a sign-out takes out of the session, and puts back when it cannot be saved. */
@@ -178,6 +181,15 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** An account as the KDF notes name it: the server's root (as given when it has none) and the user name. */
+function accountKey(server: string, username: string): { server: string; text: string } {
+  let root = server;
+  try {
+    root = serverRoot(server);
+  } catch {}
+  return { server: root, text: `${root}\n${username}` };
+}
+
 function guardedConfig(): UlvoConfig {
   try {
     return loadConfig();
@@ -242,6 +254,8 @@ export class UlvoSession {
    * waits for those under way, then lets none through, whatever request (a round's renewal, a late probe) would bring one.
    */
   private readonly writes = new LocalWrites();
+  /** The proof-sending KDF id of each account seen in this run, by `accountKey`, in case its note could not be written. */
+  private readonly kdfSeen = new Map<string, string>();
   /** A password-mode account restored without a stored login is unlocked with the login password. */
   private lockedMessage = MESSAGE_LOCKED;
   /**
@@ -412,6 +426,32 @@ export class UlvoSession {
     }).catch(() => undefined);
   }
 
+  /** The proof-sending KDF id this computer saw the account use ("" for none): in this run, or noted before. */
+  private async knownKdf(server: string, username: string): Promise<string> {
+    const key = accountKey(server, username);
+    const seen = this.kdfSeen.get(key.text);
+    if (seen) return seen;
+    try {
+      return await notedKdf(dataRoot(), key.server, username);
+    } catch {
+      return "";
+    }
+  }
+
+  /** Notes that the account (under each spelling of its name) sends a proof derived under `kdf`; a failed write is logged. */
+  private async noteAccountKdf(server: string, usernames: readonly string[], kdf: string): Promise<void> {
+    if (!isProofKdf(kdf)) return;
+    for (const username of new Set(usernames.filter((name) => name !== ""))) {
+      const key = accountKey(server, username);
+      this.kdfSeen.set(key.text, kdf);
+      try {
+        await this.writes.run(() => noteKdf(dataRoot(), key.server, username, kdf));
+      } catch (error) {
+        this.log(`ulvo 账号的密钥派生方式没能记下：${reasonOf(error)}`);
+      }
+    }
+  }
+
   private async saveIdentity(device: string): Promise<void> {
     const identity = { server: this.server, username: this.username, user_id: this.userId, device, key_mode: this.keyMode };
     await this.writes.run(() => saveConfig(identity)).catch(() => undefined);
@@ -473,9 +513,11 @@ export class UlvoSession {
     const deviceNameUsed = device.trim() || deviceName();
     this.refuseWhileQuitting();
     const client = this.newClient(root, null, true);
-    const answer = await client.login(username, password, deviceNameUsed);
+    const known = await this.knownKdf(root, username);
+    const material = await client.keymaterial(username);
+    const answer = await client.login(username, password, deviceNameUsed, material, known);
     this.refuseWhileQuitting();
-    return { root, username, password, device: deviceNameUsed, client, answer };
+    return { root, username, password, device: deviceNameUsed, client, answer, kdf: text(material.kdf_algo) };
   }
 
   private async takeLogin(asked: AskedLogin, syncPassphrase: string, own: boolean): Promise<SessionStatus> {
@@ -485,6 +527,8 @@ export class UlvoSession {
     this.keyCheck = text(answer.key_check);
     const mode = text(answer.key_mode) || "password";
     const name = text(answer.username) || asked.username;
+    // The service took the credential derived under this id: this account sends a proof from now on.
+    await this.noteAccountKdf(root, [asked.username, name], asked.kdf);
     let dek: Buffer | null = null;
     try {
       if (mode === "password") dek = this.unwrapOrFail(answer.key_wrap, password, answer.kdf_salt, name, "password");
@@ -531,6 +575,7 @@ export class UlvoSession {
     this.keyMode = mode;
     this.userId = userId;
     if (changed) await this.noteAccount(client);
+    await this.noteAccountKdf(this.server, [this.username, text(me.username)], text(me.kdf_algo));
     this.startLoops();
     return this.status();
   }
@@ -576,6 +621,7 @@ export class UlvoSession {
     this.recoveryCode = text(material.recovery_code);
     this.lockedMessage = MESSAGE_LOCKED;
     const held = () => this.client === client;
+    await this.noteAccountKdf(root, [username, this.username], text(material.kdf_algo));
     await this.persistTokens(answer, "注册", held);
     if (!this.quitting && held()) await this.saveIdentity(device);
     if (held()) this.startLoops();
@@ -660,7 +706,10 @@ export class UlvoSession {
         authSalt ||= text(material.auth_salt) || text(material.kdf_salt);
       } catch {}
     }
-    return { account: record, kdf: kdf || KDF_V1, authSalt: authSalt || null };
+    // The old credential travels with the change: never the password itself for an account that sends a proof.
+    const known = isProofKdf(kdf) ? kdf : await this.knownKdf(this.server, this.username);
+    const checked = credentialKdf(kdf, authSalt, known);
+    return { account: record, kdf: checked.kdf, authSalt: checked.authSalt || null };
   }
 
   private proofOf(dek: Buffer, account: Answer): string {

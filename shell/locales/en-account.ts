@@ -212,6 +212,8 @@ export const accountTexts: Section = {
     "Kestrin 正在退出，这次解锁没有完成": "Kestrin is quitting; this unlock was not finished.",
     "Kestrin 正在退出，这次云同步设置没有保存": "Kestrin is quitting; these cloud sync settings were not saved.",
     "Kestrin 正在退出，这一项同步的内容没有写入这台电脑，下次启动后再同步": "Kestrin is quitting; this item of the sync was not written to this computer and syncs after the next start.",
+    "服务器要这个账号改用第一代的登录方式（把密码原文发过去），可这台电脑记得这个账号用的是只发送密码推导值的新方式。为了保护密码，这次什么都没有发送；请确认服务器地址没有填错，也可能有人在冒充服务器": "The server asks this account to sign in the first-generation way (sending the password itself), but this computer remembers that the account uses the newer way, which sends only a value derived from the password. To protect the password nothing was sent; check that the server address is right — someone may be posing as the server.",
+    "服务器没有给出这个账号的登录盐值，算不出登录凭据；为了保护密码，这次什么都没有发送": "The server gave no sign-in salt for this account, so no sign-in credential could be made; to protect the password nothing was sent.",
     "密码已经改好了，但这台电脑没能记下新密码：下次启动时请用新密码解锁或登录": "The password was changed, but this computer could not remember the new one: at the next start, unlock or sign in with the new password.",
     "这台电脑上的登录信息没能清除，账号仍保持登录，请稍后再试": "The sign-in saved on this computer could not be cleared, so the account is still signed in; please try again later.",
     "个人资料太大了（超过 8 MiB），没有保存。": "The profile is too large (over 8 MiB) and was not saved.",

@@ -59,6 +59,8 @@ const NOT_SHOWN: Record<string, string> = {
   "12 项出错：12": "piece of a round's summary",
   "这台电脑上的登录信息没能清除，账号仍保持登录。": "head of a sign-out's refusal, followed by the reason",
   "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。": "head of a password change's notice, followed by the reason",
+  "已经改回用登录密码加密了，但这台电脑没能记下这一点（下次启动时如果数据是锁着的，请输入登录密码解锁）。": "head of a key-mode switch's notice, followed by the reason",
+  "已经改用独立同步口令加密了，但这台电脑没能记下这一点（下次启动时如果数据是锁着的，请输入同步口令解锁）。": "head of a key-mode switch's notice, followed by the reason",
   // a connection failure's reasons, each followed by the system's code in brackets
   "服务器的证书无法验证（与地址不符、已过期或不受信任），连接已拒绝": "head of a connection failure's reason",
   "加密连接没有建立": "head of a connection failure's reason",
@@ -106,6 +108,11 @@ describe("the account's texts in English", () => {
       "a clock hours ahead, in a round's summary",
       "没有需要同步的变化，1 项出错：取清单失败：这台电脑的时钟比同步服务快了约 3 小时，请把电脑的日期、时间和时区调准后再试",
       "No changes to sync, 1 error: Could not fetch the list of cloud objects: This computer's clock is about 3 hours ahead of the sync service's; set the computer's date, time and time zone right, then try again",
+    ],
+    [
+      "a key-mode switch settings.yaml could not note, with the file's own refusal",
+      "已经改回用登录密码加密了，但这台电脑没能记下这一点（下次启动时如果数据是锁着的，请输入登录密码解锁）。settings.yaml 不是有效的 UTF-8 文本，为避免损坏其中的内容，本次没有写入。",
+      "The data is now encrypted with the login password again, but this computer could not note that (if the data is locked at the next start, unlock it with the login password). settings.yaml is not valid UTF-8 text, so nothing was written to avoid damaging what it holds.",
     ],
     ["a clock a minute-and-more behind", "这台电脑的时钟比同步服务慢了约 1 分钟，请把电脑的日期、时间和时区调准后再试", "This computer's clock is about 1 minute behind the sync service's; set the computer's date, time and time zone right, then try again"],
     ["a clock off by an amount the service does not tell", "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试", "This computer's clock does not match the sync service's; set the computer's date, time and time zone right, then try again"],

@@ -157,13 +157,21 @@ export function loadConfig(): UlvoConfig {
   return normalized(record);
 }
 
-/** Writes the given keys into the `ulvo` block; a failed write is swallowed (a sign-in must not fail on it). */
-export async function saveConfig(changes: Partial<Record<keyof UlvoConfig, unknown>>): Promise<UlvoConfig> {
-  const file = settingsFile();
+function givenKeys(changes: Partial<Record<keyof UlvoConfig, unknown>>): BlockMap {
   const set: BlockMap = {};
   for (const [key, value] of Object.entries(changes)) if (value !== null && value !== undefined) set[key] = value;
-  await writeBlockKeys(file, ULVO_BLOCK, set).catch(() => undefined);
+  return set;
+}
+
+/** Writes the given keys into the `ulvo` block; a failed write is swallowed (a sign-in must not fail on it). */
+export async function saveConfig(changes: Partial<Record<keyof UlvoConfig, unknown>>): Promise<UlvoConfig> {
+  await writeBlockKeys(settingsFile(), ULVO_BLOCK, givenKeys(changes)).catch(() => undefined);
   return loadConfig();
+}
+
+/** The same write for a note the student must hear of when it is not made: a failed write fails. */
+export async function saveConfigOrFail(changes: Partial<Record<keyof UlvoConfig, unknown>>): Promise<void> {
+  await writeBlockKeys(settingsFile(), ULVO_BLOCK, givenKeys(changes));
 }
 
 export function e2eEnabled(): boolean {

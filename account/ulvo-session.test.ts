@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
-import { configure, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
+import { configure, MESSAGE_MODE_NOT_NOTED_BECAUSE, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
 import { KDF_DOWNGRADE_MESSAGE, NO_AUTH_SALT_MESSAGE, pinFileName, UlvoClient } from "./ulvo-client.js";
 import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
@@ -267,6 +267,25 @@ describe("the account session against the service", () => {
     await expect(session.changePassword(who.password, "新的登录密码", remember)).rejects.toMatchObject({ code: "password_not_remembered", message });
     expect(remember).toHaveBeenCalledWith(who.username, "新的登录密码");
     expect(await newSession().login(service.httpsRoot, who.username, "新的登录密码")).toMatchObject({ unlocked: true });
+  });
+
+  it.each([
+    ["back to the login password", "password", async (session: UlvoSession, who: { password: string }) => session.useLoginPassword(who.password)],
+    ["to a sync passphrase", "syncphrase", async (session: UlvoSession, who: { password: string }) => session.setSyncPassphrase(who.password, "另一个独立口令")],
+  ] as const)("a key-mode switch %s that settings.yaml cannot note says the switch was made", async (_case, mode, switchMode) => {
+    const who = mode === "password" ? await syncphraseAccount() : { ...account(), phrase: "" };
+    const session = newSession();
+    if (mode === "password") await session.login(service.httpsRoot, who.username, who.password, who.phrase);
+    else await session.register(service.httpsRoot, who.username, who.password);
+    const file = join(dir, "settings.yaml");
+    const text = readFileSync(file);
+    // A byte that is no UTF-8: the settings editor refuses to replace a file it cannot read whole.
+    writeFileSync(file, Buffer.concat([text, Buffer.from("# \xff\n", "latin1")]));
+    const refusal = "settings.yaml 不是有效的 UTF-8 文本，为避免损坏其中的内容，本次没有写入。";
+    await expect(switchMode(session, who)).rejects.toMatchObject({ code: "mode_not_noted", message: `${MESSAGE_MODE_NOT_NOTED_BECAUSE[mode]}${refusal}` });
+    writeFileSync(file, text);
+    expect(session.status()).toMatchObject({ unlocked: true, key_mode: mode });
+    expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ key_mode: mode, unlocked: mode === "password" });
   });
 
   it("switches back to the login password, refusing a different wrapping secret", async () => {

@@ -8,7 +8,7 @@ import { syncRound, type RoundOptions, type SyncReport } from "./sync-round.js";
 import { credentialKdf, UlvoError, type Answer, type KeyMaterialFields, type UlvoClient } from "./ulvo-client.js";
 import { isProofKdf, notedKdf, noteKdf } from "./kdf-note.js";
 import {
-  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
+  AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveConfigOrFail, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
 import { ulvoCrypto, passphraseText, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { LocalWrites } from "./local-writes.js";
@@ -61,6 +61,16 @@ export const MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE = "这台电脑上的登录信�
 export const MESSAGE_PASSWORD_NOT_REMEMBERED = "密码已经改好了，但这台电脑没能记下新密码：下次启动时请用新密码解锁或登录";
 /** The same, followed by the reason the local record gave in its own words. */
 export const MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE = "密码已经改好了，但这台电脑没能记下新密码（下次启动时请用新密码解锁或登录）。";
+/** A switch of the key mode the service made, but that settings.yaml could not note: the next start reads the mode there. */
+export const MESSAGE_MODE_NOT_NOTED: Readonly<Record<KeyMode, string>> = Object.freeze({
+  password: "已经改回用登录密码加密了，但这台电脑没能记下这一点：下次启动时如果数据是锁着的，请输入登录密码解锁",
+  syncphrase: "已经改用独立同步口令加密了，但这台电脑没能记下这一点：下次启动时如果数据是锁着的，请输入同步口令解锁",
+});
+/** The same, followed by the reason settings.yaml gave in its own words. */
+export const MESSAGE_MODE_NOT_NOTED_BECAUSE: Readonly<Record<KeyMode, string>> = Object.freeze({
+  password: "已经改回用登录密码加密了，但这台电脑没能记下这一点（下次启动时如果数据是锁着的，请输入登录密码解锁）。",
+  syncphrase: "已经改用独立同步口令加密了，但这台电脑没能记下这一点（下次启动时如果数据是锁着的，请输入同步口令解锁）。",
+});
 const STATE_CONFLICTS_SHOWN = 10;
 
 /**
@@ -78,6 +88,12 @@ function ownRefusal(error: unknown): string {
 export function passwordNotRemembered(cause: unknown): UlvoError {
   const reason = ownRefusal(cause);
   return new UlvoError("password_not_remembered", reason ? `${MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE}${reason}` : MESSAGE_PASSWORD_NOT_REMEMBERED);
+}
+
+/** A key-mode switch the service made that settings.yaml could not note: the switch stands, and the student hears so. */
+export function modeNotNoted(mode: KeyMode, cause: unknown): UlvoError {
+  const reason = ownRefusal(cause);
+  return new UlvoError("mode_not_noted", reason ? `${MESSAGE_MODE_NOT_NOTED_BECAUSE[mode]}${reason}` : MESSAGE_MODE_NOT_NOTED[mode]);
 }
 
 /** A sign-out this computer could not save: the student hears what to do when the refusal says it. */
@@ -793,7 +809,12 @@ export class UlvoSession {
       this.refuseChangeOnceDropped();
       this.keyMode = mode;
       this.keyCheck = text(material.key_check);
-      await saveConfig({ key_mode: mode }).catch(() => undefined);
+      // The next start reads the mode here to tell how the data unlocks: a note not made is the student's to hear.
+      try {
+        await saveConfigOrFail({ key_mode: mode });
+      } catch (error) {
+        throw modeNotNoted(mode, error);
+      }
       return this.status();
     });
   }

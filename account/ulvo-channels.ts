@@ -254,11 +254,16 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
     return Boolean(login.username && login.password) && status.username === login.username;
   }
 
+  /**
+   * The remembered login password opens a password-mode account. The mode settings.yaml notes may be out of date
+   * (switched on another computer, or by a switch here whose answer was lost), so the session asks the service,
+   * and a syncphrase account stays locked with nothing tried on it.
+   */
   async function unlockWithRemembered(status: SessionStatus): Promise<SessionStatus> {
     const login = deps.login.remembered();
-    if (status.unlocked || status.key_mode === "syncphrase" || !remembersAccountOf(status, login)) return status;
+    if (status.unlocked || !remembersAccountOf(status, login)) return status;
     try {
-      return await session.unlock(login.password);
+      return await session.unlockWithLoginPassword(login.password);
     } catch {
       return status;
     }
@@ -306,9 +311,9 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
           status = await session.loginAutomatically(await resolveUlvoServer(), login.username, login.password, mark);
           if (status !== null) await quietly(() => deps.publishCredentials());
         }
-      } else if (!status.unlocked && remembersAccountOf(status, login) && status.key_mode !== "syncphrase") {
+      } else if (!status.unlocked && remembersAccountOf(status, login)) {
         try {
-          status = await session.unlock(login.password);
+          status = await session.unlockWithLoginPassword(login.password);
         } catch (error) {
           warn(`ulvo 自动解锁失败（下次登录即可）：${reasonOf(error)}`);
         }

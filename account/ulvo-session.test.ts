@@ -131,6 +131,25 @@ describe("the account session against the service", () => {
     expect(newSession().restore()).toMatchObject({ unlocked: false, key_mode: "password" });
   });
 
+  it("an unlock whose secret does not open the key still notes the mode the service names, and the lock asks for that secret", async () => {
+    const who = account();
+    await newSession().register(service.httpsRoot, who.username, who.password);
+    const noted = settingsText();
+    expect(noted).toContain("key_mode: 'password'");
+    // The switch to a sync passphrase was made, but this computer never heard back.
+    const other = newSession();
+    await other.login(service.httpsRoot, who.username, who.password);
+    await other.setSyncPassphrase(who.password, "独立口令");
+    writeFileSync(join(dir, "settings.yaml"), noted);
+    const session = newSession();
+    expect(session.restore()).toMatchObject({ unlocked: false, key_mode: "password" });
+    await expect(session.unlock(who.password)).rejects.toMatchObject({ code: "bad_passphrase" });
+    expect(session.status()).toMatchObject({ unlocked: false, key_mode: "syncphrase" });
+    expect(settingsText()).toContain("key_mode: 'syncphrase'");
+    await expect(session.sync()).rejects.toMatchObject({ code: "locked", message: "已登录但数据是锁着的 —— 这个账号用的是独立同步口令，请输入同步口令解锁" });
+    expect(await session.unlock("独立口令")).toMatchObject({ unlocked: true, key_mode: "syncphrase" });
+  });
+
   it("a session restored from settings that lack the account's number takes it from the service at unlock", async () => {
     const who = account();
     const first = newSession();

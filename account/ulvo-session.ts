@@ -571,7 +571,20 @@ export class UlvoSession {
     return this.status();
   }
 
-  async unlock(secret: string): Promise<SessionStatus> {
+  unlock(secret: string): Promise<SessionStatus> {
+    return this.unlockWith(String(secret ?? ""), false);
+  }
+
+  /**
+   * The unlock with the remembered login password: the account as the service describes it decides whether that
+   * password wraps the key, so an account whose mode settings.yaml notes wrongly (changed on another computer, or
+   * by a change whose answer never came back here) opens, or stays locked asking for the right secret.
+   */
+  unlockWithLoginPassword(password: string): Promise<SessionStatus> {
+    return this.unlockWith(password, true);
+  }
+
+  private async unlockWith(secret: string, passwordModeOnly: boolean): Promise<SessionStatus> {
     this.refuseWhileQuitting(MESSAGE_UNLOCK_QUITTING);
     const client = this.requireClient(MESSAGE_LOGIN_FIRST);
     const me = await client.me();
@@ -579,21 +592,30 @@ export class UlvoSession {
     this.refuseWhileQuitting(MESSAGE_UNLOCK_QUITTING);
     // Signed out or signed in again meanwhile: this account's key is not for the session there is now.
     if (this.client !== client) return this.status();
+    await this.takeAccountFacts(client, me);
+    if (passwordModeOnly && this.keyMode !== "password") return this.status();
     this.keyCheck = text(me.key_check);
-    this.dek = this.unwrapOrFail(me.key_wrap, String(secret ?? ""), me.kdf_salt, text(me.username) || this.username, "syncphrase");
-    // The mode may have changed on another computer since settings.yaml noted it: the next start decides by
-    // the noted mode whether the remembered login unlocks, so it is noted anew.
+    this.dek = this.unwrapOrFail(me.key_wrap, secret, me.kdf_salt, text(me.username) || this.username, "syncphrase");
+    this.startLoops();
+    return this.status();
+  }
+
+  /**
+   * What the service says of the signed-in account, taken whether or not the secret then opens the key. The mode
+   * may have changed since settings.yaml noted it (on another computer, or by a change here whose answer was
+   * lost): the next start decides by the noted mode how to unlock, and the lock asks for the secret it names.
+   * Every copy is sealed for the account's number: one restored from settings that lack it (or name another)
+   * would open none of the account's copies and seal new ones for nobody.
+   */
+  private async takeAccountFacts(client: UlvoClient, me: Answer): Promise<void> {
     const mode = text(me.key_mode) || this.keyMode;
-    // Every copy is sealed for the account's number: one restored from settings that lack it (or name another)
-    // would open none of the account's copies and seal new ones for nobody.
     const userId = positiveInteger(me.user_id) ?? this.userId;
     const changed = mode !== this.keyMode || userId !== this.userId;
     this.keyMode = mode;
     this.userId = userId;
+    this.lockedMessage = mode === "password" ? MESSAGE_LOCKED_PASSWORD : MESSAGE_LOCKED;
     if (changed) await this.noteAccount(client);
     await this.noteAccountKdf(this.server, [this.username, text(me.username)], text(me.kdf_algo));
-    this.startLoops();
-    return this.status();
   }
 
   /** Signs nobody in and sends nothing: a locked session from the stored tokens, or null. */

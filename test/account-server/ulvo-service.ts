@@ -78,6 +78,8 @@ export interface ServiceSwitches {
   resetBeforeCommit: number;
   /** The next this many object writes are stored, then their connection is reset. */
   resetAfterCommit: number;
+  /** The next request to this route (as `/auth/rewrap`) is carried out, then its connection is reset. */
+  resetAfterApplying: string | null;
   /** Requests but the probe are never answered. */
   stall: boolean;
   /** GET bodies are dropped on the way in, as by a proxy that strips them. */
@@ -231,6 +233,7 @@ function defaultSwitches(): ServiceSwitches {
     conflicts: 0,
     resetBeforeCommit: 0,
     resetAfterCommit: 0,
+    resetAfterApplying: null,
     stall: false,
     payloadlessGet: false,
     tamperReply: false,
@@ -670,6 +673,12 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
       const reply = { ok: true, ...(await route(method, path, query, body, request)) };
       if (isWrite && switches.resetAfterCommit > 0) {
         switches.resetAfterCommit -= 1;
+        entry.code = "reset";
+        response.socket?.destroy();
+        return;
+      }
+      if (switches.resetAfterApplying !== null && path === `/api/v1${switches.resetAfterApplying}`) {
+        switches.resetAfterApplying = null;
         entry.code = "reset";
         response.socket?.destroy();
         return;

@@ -1125,6 +1125,38 @@ describe("the start-up restore", () => {
     expect(second.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
   });
 
+  it.each([
+    ["back to the login password", "password", true],
+    ["to a sync passphrase", "syncphrase", false],
+  ] as const)("takes the key mode at the next start after a switch %s whose answer the connection lost", async (_case, mode, opensAlone) => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-switch-lost-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const first = await start({ os, folder, autoSync: false });
+    const who = account();
+    const phrase = "只在本机的同步口令";
+    expect(await call(first, "register", { username: who.username, password: who.password })).toMatchObject({ ok: true });
+    if (mode === "password") expect(await call(first, "setPassphrase", { login_password: who.password, sync_passphrase: phrase })).toMatchObject({ ok: true });
+    const noted = readBlockSync(first.layout.settings, "ulvo");
+    service.switches.resetAfterApplying = "/auth/rewrap";
+    try {
+      const lost = mode === "password" ? await call(first, "useLoginPassword", { login_password: who.password }) : await call(first, "setPassphrase", { login_password: who.password, sync_passphrase: phrase });
+      expect(lost).toMatchObject({ ok: false, code: "network", error: expect.stringContaining("连不上 ulvo 服务") });
+    } finally {
+      service.switches.resetAfterApplying = null;
+    }
+    expect(service.users().find((user) => user.username === who.username)).toMatchObject({ key_mode: mode });
+    expect(readBlockSync(first.layout.settings, "ulvo")).toMatchObject({ key_mode: (noted as { key_mode: string }).key_mode });
+    await first.dispose();
+    started.splice(0);
+    const next = await start({ os, folder, autoSync: false });
+    // The lock asks for the secret that now wraps the key, or the remembered login opens it.
+    await expect.poll(async () => (await call(next, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, key_mode: mode, unlocked: opensAlone });
+    expect(readBlockSync(next.layout.settings, "ulvo")).toMatchObject({ key_mode: mode });
+    expect(next.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
+    if (!opensAlone) expect(await call(next, "unlock", phrase)).toMatchObject({ ok: true, data: { unlocked: true, key_mode: "syncphrase" } });
+  });
+
   it("unlocks every start after the login password was changed on the other computer, once the new one unlocked it here", async () => {
     const [here, there] = [mkdtempSync(join(tmpdir(), "ulvo-here-")), mkdtempSync(join(tmpdir(), "ulvo-there-"))];
     folders.push(here, there);

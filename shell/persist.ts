@@ -69,8 +69,8 @@ export function createPersistence(deps: PersistDeps): Persistence {
   // while one of them carries another value is still sent, or that earlier save would have the last word.
   const partsOnTheirWay = new Map<number, RecordCopy>();
 
-  /** The part with what the page put back since a save on its way sent another value of it. */
-  function withRevertedSince(part: RecordCopy, submitted: RecordCopy): RecordCopy {
+  /** The part with what the page put back since a save on its way sent another value of it (`texts`: each section's text of `submitted`). */
+  function withRevertedSince(part: RecordCopy, submitted: RecordCopy, texts: Baseline): RecordCopy {
     for (const earlier of partsOnTheirWay.values()) {
       for (const [key, sentValue] of Object.entries(earlier)) {
         const value = submitted[key];
@@ -81,7 +81,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
             const settings = isMap(part.settings) ? part.settings : (part.settings = {});
             (settings as Record<string, unknown>)[name] = value[name];
           }
-        } else if (!Object.hasOwn(part, key) && sectionText(value) !== sectionText(sentValue)) part[key] = value;
+        } else if (!Object.hasOwn(part, key) && texts.get(key) !== sectionText(sentValue)) part[key] = value;
       }
     }
     return part;
@@ -139,8 +139,11 @@ export function createPersistence(deps: PersistDeps): Persistence {
     cancelPending();
     const current = deps.getData();
     if (!current) return false;
-    const submitted = deepCopy(current);
-    const part = deepCopy(withRevertedSince(unsavedPart(submitted, baseline), submitted));
+    // Each section is serialised once for the save: its text tells whether it is sent and, at the answer, whether
+    // the page changed it meanwhile. The whole record is copied no more: with years of notes, each copy and
+    // serialisation held the page for a tenth of a second or more, at every pause in typing.
+    const submitted = baselineOf(current);
+    const part = deepCopy(withRevertedSince(unsavedPart(current, baseline, submitted), current, submitted));
     const order = ++sent;
     partsOnTheirWay.set(order, part);
     const refusalsBefore = refusalsTold;
@@ -150,7 +153,8 @@ export function createPersistence(deps: PersistDeps): Persistence {
     };
     let again = false;
     try {
-      const answer = await deps.save(deepCopy(part));
+      // The part is this save's own copy, which nothing changes: the bridge serialises it as it is.
+      const answer = await deps.save(part);
       if (answer && typeof answer === "object") {
         // The refusal note is the answer's, not a section of the record.
         const { loginItemError, ...view } = answer as RecordCopy;
@@ -169,7 +173,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
         }
         deps.setData(merged);
         // A list a push merged the page's edits into while this save was on its way: the back end may lack either side.
-        again = unsavedSections(merged, baseline).some((key) => pushedSince.has(key));
+        again = [...pushedSince].some((key) => Object.hasOwn(merged, key) && sectionText(merged[key]) !== baseline.get(key));
       }
       indicate("saved");
       if (again) persistData();

@@ -93,7 +93,7 @@ describe("record merges", () => {
     const submitted = { notes: [1], tasks: [1] };
     const current = { notes: [1, 2], tasks: [1] };
     const answer = { notes: [1], tasks: [9], meta: { a: 1 } };
-    expect(mergeSaveAnswer(current, submitted, answer).merged).toEqual({ notes: [1, 2], tasks: [9], meta: { a: 1 } });
+    expect(mergeSaveAnswer(current, baselineOf(submitted), answer).merged).toEqual({ notes: [1, 2], tasks: [9], meta: { a: 1 } });
   });
 
   it("keeps unsaved sections of a pushed record until they are confirmed", () => {

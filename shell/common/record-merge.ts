@@ -20,14 +20,15 @@ export function deepCopy<T>(value: T): T {
 
 /**
  * Merges a save's answer: a section the page still holds exactly as it was
- * submitted takes the answer's value; a section changed while the save was in
- * flight keeps the page's value. Returns the merged copy and the sections taken.
+ * submitted (`submitted` holds each section's text at the save) takes the
+ * answer's value; a section changed while the save was in flight keeps the
+ * page's value. Returns the merged copy and the sections taken.
  */
-export function mergeSaveAnswer(current: RecordCopy, submitted: RecordCopy, answer: RecordCopy): { merged: RecordCopy; taken: string[] } {
+export function mergeSaveAnswer(current: RecordCopy, submitted: Baseline, answer: RecordCopy): { merged: RecordCopy; taken: string[] } {
   const merged: RecordCopy = { ...current };
   const taken: string[] = [];
   for (const key of Object.keys(answer)) {
-    if (sectionText(current[key]) === sectionText(submitted[key])) {
+    if (sectionText(current[key]) === submitted.get(key)) {
       merged[key] = answer[key];
       taken.push(key);
     }
@@ -48,8 +49,9 @@ export function baselineOf(copy: RecordCopy): Baseline {
   return baseline;
 }
 
-export function unsavedSections(current: RecordCopy, baseline: Baseline): string[] {
-  return Object.keys(current).filter((key) => sectionText(current[key]) !== baseline.get(key));
+/** The sections whose text differs from the baseline; `texts`, when given, holds each section's text of `current` already. */
+export function unsavedSections(current: RecordCopy, baseline: Baseline, texts?: Baseline): string[] {
+  return Object.keys(current).filter((key) => (texts ? texts.get(key) : sectionText(current[key])) !== baseline.get(key));
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -67,9 +69,9 @@ function changedSettings(current: Record<string, unknown>, known: string | undef
  * What a save sends: only what the page changed since the baseline (the settings key by key), so that
  * a section another writer changed meanwhile is not put back as the page last saw it.
  */
-export function unsavedPart(current: RecordCopy, baseline: Baseline): RecordCopy {
+export function unsavedPart(current: RecordCopy, baseline: Baseline, texts?: Baseline): RecordCopy {
   const part: RecordCopy = {};
-  for (const key of unsavedSections(current, baseline)) {
+  for (const key of unsavedSections(current, baseline, texts)) {
     const value = current[key];
     part[key] = key === "settings" && isPlainObject(value) ? changedSettings(value, baseline.get(key)) : value;
   }

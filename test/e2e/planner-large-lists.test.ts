@@ -116,3 +116,51 @@ describe("a note list of long notes", () => {
     await shell.close();
   });
 });
+
+describe("a save of a record of thousands of tasks", () => {
+  const TASKS = 6000;
+  const tasks = Array.from({ length: TASKS }, (_, index) => ({
+    id: `t${index}`,
+    title: `复习任务 ${index}`,
+    subject: "Physics",
+    dueAt: new Date(NOW + (index + 48) * HOUR).toISOString(),
+    estimateMinutes: 30,
+    priority: "normal",
+    notes: "带上计算器",
+    done: false,
+    createdAt: new Date(NOW).toISOString(),
+    updatedAt: new Date(NOW).toISOString(),
+  }));
+
+  it("serialises the sections it does not send a few times, not once per copy and comparison of the whole record", async () => {
+    const shell = await started(sampleRecord({ tasks }));
+    const { page } = shell;
+    const counted = await page.evaluate(async () => {
+      const scope = window as PageWindow;
+      const wholeTasks = JSON.stringify(scope.state.data.tasks).length;
+      const original = JSON.stringify;
+      let characters = 0;
+      JSON.stringify = function (...args: Parameters<typeof JSON.stringify>) {
+        const text = original.apply(JSON, args);
+        characters += typeof text === "string" ? text.length : 0;
+        return text;
+      } as typeof JSON.stringify;
+      try {
+        scope.state.data.settings.studentName = "林同学";
+        const saved = await scope.persistData(true);
+        return { saved, characters, wholeTasks };
+      } finally {
+        JSON.stringify = original;
+      }
+    });
+    expect(counted.saved).toBe(true);
+    const sent = (await shell.calls("data:save")).at(-1)?.args[0] as Record<string, unknown>;
+    expect(sent.settings).toEqual({ studentName: "林同学" });
+    expect(sent).not.toHaveProperty("tasks");
+    // The save reads each section's text once, and twice more at the answer (the answer's and the page's own);
+    // the test's stand-in back end copies the answer once more. A save that copied the whole record and compared
+    // it again section by section came to some seven times the task list.
+    expect(counted.characters).toBeLessThan(5.5 * counted.wholeTasks);
+    await shell.close();
+  });
+});

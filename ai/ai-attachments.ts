@@ -10,7 +10,7 @@ import type { OpenDialogOptions } from "../platform/os-services";
 import type { AiConversationMessage } from "./ai-wire";
 import { createThumbnailer, type MakeThumbnail } from "./ai-thumbnails";
 import { importReadingDocument } from "./reading-document";
-import { isPasswordProtectedWord } from "./common/password-protected-word";
+import { isPasswordProtectedWord, PASSWORD_PROTECTED_WORD_MESSAGE } from "./common/password-protected-word";
 
 export const MAX_EACH = 10 * 1024 * 1024;
 export const MAX_TOTAL = 20 * 1024 * 1024;
@@ -32,7 +32,7 @@ export const ATTACHMENT_MESSAGES = Object.freeze({
   CHANGED: "附件读取失败或文件已变化",
   IMAGE_FORMAT: "图片格式与文件扩展名不匹配",
   DOCUMENT_FORMAT: "文档格式与文件扩展名不匹配",
-  DOCUMENT_LOCKED: "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试",
+  DOCUMENT_LOCKED: PASSWORD_PROTECTED_WORD_MESSAGE,
   DOCUMENT_TEXT: "文档没有可用文本或内容过长",
   BAD_REFERENCE: "附件引用无效",
   REMOVED: "附件已移除，请重新选择",

@@ -7,7 +7,7 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { Readable } from "node:stream";
 import { fromBufferPromise, type Entry } from "yauzl";
-import { isPasswordProtectedWord } from "./common/password-protected-word";
+import { isPasswordProtectedWord, PASSWORD_PROTECTED_WORD_MESSAGE } from "./common/password-protected-word";
 
 export interface ReadingWorkerInput {
   bytes: Uint8Array;
@@ -26,7 +26,7 @@ const PDF_MARK_WINDOW = 1_024;
 
 export const READING_WORKER_MESSAGES = Object.freeze({
   WORD_DAMAGED: "Word 文档损坏，请另存为 .docx 后重试",
-  WORD_LOCKED: "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试",
+  WORD_LOCKED: PASSWORD_PROTECTED_WORD_MESSAGE,
   WORD_UNSAFE: "Word 文档过大、加密或格式异常，请另存后重试",
   WORD_NO_BODY: "不是有效的 .docx 文档",
   WORD_WARNING: "已提取 Word 正文；图片、批注与排版不包含在阅读文本中。",

@@ -2,6 +2,9 @@
 // container of the old binary formats) holding an EncryptedPackage stream, not
 // as a ZIP container: such a file is locked, not damaged.
 
+/** What the student is told of such a document, wherever it is opened. */
+export const PASSWORD_PROTECTED_WORD_MESSAGE = "Word 文档设有打开密码，请先在 Word 中取消密码并保存后再试";
+
 const COMPOUND_FILE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 const ENCRYPTED_PACKAGE = Buffer.from("EncryptedPackage", "utf16le");
 

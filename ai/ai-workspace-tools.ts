@@ -259,14 +259,20 @@ function lexists(target: string): boolean {
   }
 }
 
-/** The real path of `joined`: its nearest existing part resolved, the rest appended. */
-function realTarget(root: string, joined: string): string {
-  let existing = joined;
+/** `target` when something is there, else its nearest existing part above it; the walk stops at the workspace. */
+function nearestExisting(root: string, target: string): string {
+  let existing = target;
   while (existing !== root && !lexists(existing)) {
     const parent = path.dirname(existing);
     if (parent === existing) break;
     existing = parent;
   }
+  return existing;
+}
+
+/** The real path of `joined`: its nearest existing part resolved, the rest appended. */
+function realTarget(root: string, joined: string): string {
+  const existing = nearestExisting(root, joined);
   let real: string;
   try {
     real = fs.realpathSync(existing);
@@ -430,12 +436,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
    * it, the workspace at the highest), as a path relative to the workspace; undefined when it may be written.
    */
   function readOnlyFolderFor(root: string, target: string): string | undefined {
-    let folder = path.dirname(target);
-    while (folder !== root && !lexists(folder)) {
-      const parent = path.dirname(folder);
-      if (parent === folder) break;
-      folder = parent;
-    }
+    const folder = nearestExisting(root, path.dirname(target));
     return isReadOnlyFolder(folder) ? toSlashes(path.relative(root, folder)) : undefined;
   }
 

@@ -63,10 +63,14 @@ export class ReadOnlyFileError extends Error {
  */
 export function isReadOnlyFile(path: string): boolean {
   const info = fs.statSync(path, { throwIfNoEntry: false });
-  if (!info?.isFile()) return false;
+  return info?.isFile() === true && deniesWriting(path, info, fs.constants.W_OK);
+}
+
+/** Whether the entry grants nobody the write right, or this user not all of the `rights` asked for. */
+function deniesWriting(path: string, info: fs.Stats, rights: number): boolean {
   if ((info.mode & 0o222) === 0) return true;
   try {
-    fs.accessSync(path, fs.constants.W_OK);
+    fs.accessSync(path, rights);
     return false;
   } catch {
     return true;
@@ -93,14 +97,7 @@ export function linkedFile(path: string): string {
 export function isReadOnlyFolder(path: string): boolean {
   if (process.platform === "win32") return false;
   const info = fs.statSync(path, { throwIfNoEntry: false });
-  if (!info?.isDirectory()) return false;
-  if ((info.mode & 0o222) === 0) return true;
-  try {
-    fs.accessSync(path, fs.constants.W_OK | fs.constants.X_OK);
-    return false;
-  } catch {
-    return true;
-  }
+  return info?.isDirectory() === true && deniesWriting(path, info, fs.constants.W_OK | fs.constants.X_OK);
 }
 
 /** Fails with `ReadOnlyFileError` when a file the student may not write is at `path`. */

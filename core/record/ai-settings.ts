@@ -239,6 +239,9 @@ const FIELD_FAULTS: ReadonlyArray<[LimitedField, (name: string, limit: number) =
   ["api_key", (name, limit) => `服务商「${name}」的 API Key 不能超过 ${limit} 个字符`],
 ];
 
+/** The provider as a refusal names it: its name no longer than a name may be, or 未命名. */
+const providerLabel = (row: AiProviderRecord): string => row.name.slice(0, AI_PROVIDER_FIELD_LIMITS.name) || "未命名";
+
 function fieldTooLong(row: AiProviderRecord, field: LimitedField, stored: readonly AiProviderRecord[]): boolean {
   const value = row[field];
   return value.length > AI_PROVIDER_FIELD_LIMITS[field] && !stored.some((kept) => kept[field] === value);
@@ -258,7 +261,7 @@ export function checkSubmittedProviders(currentSection: unknown, submitted: unkn
     const row = normalizeProvider(entry);
     if (fieldTooLong(row, "name", stored)) throw new Error(`服务商名称不能超过 ${AI_PROVIDER_FIELD_LIMITS.name} 个字符`);
     for (const [field, fault] of FIELD_FAULTS) {
-      if (fieldTooLong(row, field, stored)) throw new Error(fault(row.name.slice(0, AI_PROVIDER_FIELD_LIMITS.name) || "未命名", AI_PROVIDER_FIELD_LIMITS[field]));
+      if (fieldTooLong(row, field, stored)) throw new Error(fault(providerLabel(row), AI_PROVIDER_FIELD_LIMITS[field]));
     }
   }
 }
@@ -298,9 +301,8 @@ function checkDefaultProvider(next: Record<string, unknown>): void {
   if (list.length === 0) throw new Error("请先添加至少一个服务商");
   const index = typeof next.default_index === "number" && next.default_index >= 0 && next.default_index < list.length ? next.default_index : 0;
   const row = normalizeProvider(list[index]);
-  const name = row.name.slice(0, AI_PROVIDER_FIELD_LIMITS.name) || "未命名";
-  if (!row.base_url) throw new Error(`请填写默认服务商「${name}」的 Base URL`);
-  if (!row.model) throw new Error(`请填写默认服务商「${name}」的模型名称`);
+  if (!row.base_url) throw new Error(`请填写默认服务商「${providerLabel(row)}」的 Base URL`);
+  if (!row.model) throw new Error(`请填写默认服务商「${providerLabel(row)}」的模型名称`);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { AppWindow, BrowserStart, PageCrash } from "../../platform/host";
 import type { MessageBoxOptions, OsServices } from "../../platform/os-services";
 import type { DataLayout } from "../data/data-layout";
 import type { LaunchSettings } from "./launch-settings";
-import { routeOf } from "./launch-settings";
+import { afterDelay, routeOf } from "./launch-settings";
 import { createSplashWork } from "./splash-work";
 import { BACKGROUND_READ_BOUND_MS, createQuitController, FILE_SETTLE_BOUND_MS, withinBound, type TeardownStep } from "./quit-sequence";
 import { collectStartGarbage, START_GARBAGE_DELAY_MS } from "./start-garbage";
@@ -727,7 +727,7 @@ export function createBackend(options: BackendOptions) {
       const message = store.folderInPlace ? recordIsFolderMessage(store.filePath) : RECORD_KEPT_UNREAD_MESSAGE;
       showEarlyError({ type: "warning", title: "Kestrin", message, buttons: ["确定"] }).catch((error: Error) => warn(`The notice of the record kept unread was not shown: ${error.message}`));
     }
-    if (launch.quitAfterMs > 0) setTimeout(() => requestQuit(), launch.quitAfterMs);
+    if (launch.quitAfterMs > 0) afterDelay(launch.quitAfterMs, () => requestQuit());
     collectStartGarbageLater();
   }
 

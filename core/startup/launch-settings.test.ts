@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { isSafeCaptureName, quitAfterMs, readLaunchSettings, routeOf, switchValue } from "./launch-settings";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterDelay, isSafeCaptureName, quitAfterMs, readLaunchSettings, routeOf, switchValue } from "./launch-settings";
 
 describe("launch switches", () => {
   it.each([
@@ -44,5 +44,21 @@ describe("launch switches", () => {
     ["x".repeat(41), false],
   ])("capture name %s is safe: %s", (value, safe) => {
     expect(isSafeCaptureName(value)).toBe(safe);
+  });
+});
+
+describe("a delay past one timer's reach", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([1500, 2_147_483_647, 3_000_000_000, 9_000_000_000])("runs once after %i ms, not before", (delayMs) => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    afterDelay(delayMs, run);
+    vi.advanceTimersByTime(delayMs - 1);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5_000_000_000);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

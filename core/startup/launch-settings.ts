@@ -34,6 +34,15 @@ export function quitAfterMs(value: string): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
 }
 
+// The longest delay one timer holds: a longer one would fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** Runs `run` once `delayMs` have passed; a delay past one timer's reach (some 24 days) is waited out in steps. */
+export function afterDelay(delayMs: number, run: () => void): void {
+  const step = Math.min(delayMs, LONGEST_TIMER_MS);
+  setTimeout(() => (delayMs > step ? afterDelay(delayMs - step, run) : run()), step);
+}
+
 export function readLaunchSettings(argv: readonly string[]): LaunchSettings {
   const flag = (name: string) => argv.includes(name);
   const capture = flag("--capture-ui");

@@ -165,6 +165,18 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(existsSync(runMarker)).toBe(false);
   });
 
+  // Past a timer's reach (some 24.8 days) a delay held in one timer would fire at once.
+  it.each(["3000000", "100000000"])("--kes-quit-after=%s keeps the program running past the start: it ends only when asked", async (seconds) => {
+    const collected = stagesIn(marks).filter((mark) => mark === "start-garbage-collected").length;
+    const timed = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log", `--kes-quit-after=${seconds}`], { env: quitEnv, stdio: "ignore" });
+    children.push(timed);
+    // Marked a few seconds after the quit timer is armed, and only while no quit is under way.
+    await expect.poll(() => (timed.exitCode === null ? stagesIn(marks).filter((mark) => mark === "start-garbage-collected").length : `ended with ${timed.exitCode}`), { timeout: 45_000, interval: 100 }).toBe(collected + 1);
+    expect(timed.exitCode).toBeNull();
+    expect(await quitAndWait(timed)).toBe(0);
+    expect(browserMainProcesses(quitFolder)).toEqual([]);
+  });
+
   it("an error nothing caught ends the run with its browser, says so, and the next launch opens the page", async () => {
     const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
     const crashing = spawn(process.execPath, ["--import", pathToFileURL(join(ROOT, "test", "fixtures", "uncaught", "throw-after-load.mjs")).href, join(ROOT, "dist", "main.js"), "--debug-log"], {

@@ -61,7 +61,9 @@ export async function startCoreData(deps: CoreDataDeps) {
 
   const lock = await claimRunLock({ root: layout.root, onFocus: deps.onFocus, showError: deps.showError, mark });
   if (lock.status === "exit") {
-    deps.exit(lock.code);
+    // Only a capture that keeps a profile shares the student's data folder: refused, it did none of its work.
+    if (deps.headless) warn(`Headless run stopped: another running program holds the data folder ${layout.root}`);
+    deps.exit(deps.headless ? 1 : lock.code);
     return null;
   }
   const runLock = lock.handle;

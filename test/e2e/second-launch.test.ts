@@ -177,6 +177,22 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(browserMainProcesses(quitFolder)).toEqual([]);
   });
 
+  it("a page capture kept in the profile of the program running on its data folder ends with 1 and says why: it captured nothing", async () => {
+    const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
+    const running = launch();
+    await expect.poll(() => stagesIn(marks).filter((mark) => mark === "ui-loaded").length, { timeout: 45_000, interval: 100 }).toBe(loaded + 1);
+    const capture = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--capture-ui", `--user-data-dir=${defaultProfileDir("linux", quitEnv)}`], { env: quitEnv, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(capture);
+    let output = "";
+    capture.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    capture.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => capture.once("exit", (exitCode) => resolve(exitCode)));
+    expect([code, output]).toEqual([1, expect.stringContaining(`another running program holds the data folder ${join(quitFolder, "data")}`)]);
+    expect(output).not.toContain("CAPTURE ");
+    expect(running.child.exitCode).toBeNull();
+    expect(await quitAndWait(running.child)).toBe(0);
+  });
+
   it("an error nothing caught ends the run with its browser, says so, and the next launch opens the page", async () => {
     const loaded = stagesIn(marks).filter((mark) => mark === "ui-loaded").length;
     const crashing = spawn(process.execPath, ["--import", pathToFileURL(join(ROOT, "test", "fixtures", "uncaught", "throw-after-load.mjs")).href, join(ROOT, "dist", "main.js"), "--debug-log"], {

@@ -20,6 +20,15 @@ describe("launch switches", () => {
     ["", 0],
     ["Infinity", 0],
     ["0.0004", 0],
+    ["2", 2000],
+    [" 2.5 ", 2500],
+    [".5", 500],
+    ["1e3", 1_000_000],
+    ["0x10", 0],
+    ["0b11", 0],
+    ["0o7", 0],
+    ["1.5s", 0],
+    ["1,5", 0],
   ])("quit after %s seconds", (value, expected) => {
     expect(quitAfterMs(value)).toBe(expected);
   });

@@ -28,8 +28,11 @@ export function switchValue(argv: readonly string[], name: string): string {
   return argument.slice(prefix.length).split("=")[0] ?? "";
 }
 
+// Decimal only: Number() would also read "0x10" and "0b11" as seconds.
+const DECIMAL_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
 export function quitAfterMs(value: string): number {
-  if (!value.trim()) return 0;
+  if (!DECIMAL_NUMBER.test(value)) return 0;
   const seconds = Number(value);
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
 }

@@ -165,8 +165,8 @@ describe.runIf(Boolean(process.env.DISPLAY))("a launch right after a quit on the
     expect(existsSync(runMarker)).toBe(false);
   });
 
-  // Past a timer's reach (some 24.8 days) a delay held in one timer would fire at once.
-  it.each(["3000000", "100000000"])("--kes-quit-after=%s keeps the program running past the start: it ends only when asked", async (seconds) => {
+  // Past a timer's reach (some 24.8 days) a delay held in one timer would fire at once; the value is read as a decimal number only.
+  it.each(["3000000", "100000000", "0x1", "0b1"])("--kes-quit-after=%s keeps the program running past the start: it ends only when asked", async (seconds) => {
     const collected = stagesIn(marks).filter((mark) => mark === "start-garbage-collected").length;
     const timed = spawn(process.execPath, [join(ROOT, "dist", "main.js"), "--debug-log", `--kes-quit-after=${seconds}`], { env: quitEnv, stdio: "ignore" });
     children.push(timed);

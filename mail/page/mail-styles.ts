@@ -48,7 +48,7 @@ export const MAIL_STYLES = `
 .mail-compose-body :is(input, textarea) { font: inherit; padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); color: var(--ink); min-width: 0; }
 .mail-compose-body textarea { min-height: 9em; resize: vertical; }
 .mail-attach-row { display: flex; align-items: center; gap: 8px; }
-.mail-attach-button { cursor: pointer; text-decoration: underline; }
+.mail-attach-button { border: 0; background: transparent; padding: 0; cursor: pointer; text-decoration: underline; }
 .mail-attach-list { margin: 0; padding: 0; list-style: none; display: flex; flex-direction: column; gap: 4px; }
 .mail-attach-list li { display: flex; gap: 8px; align-items: center; }
 .mail-form-error { color: #8a1f1f; margin: 0; min-height: 1em; }

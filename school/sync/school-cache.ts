@@ -5,6 +5,7 @@
 import { SchoolDataError } from "../transport/school-data-guard.js";
 import { SchoolAuthError } from "../sign-in/school-auth-error.js";
 import { addDays, mondayOf, validDate } from "../common/school-text.js";
+import { currentSchoolWeek } from "./school-startup.js";
 
 export type SchoolSource = "edupage" | "managebac";
 export const SCHOOL_SOURCES: readonly SchoolSource[] = Object.freeze(["edupage", "managebac"]);
@@ -14,7 +15,6 @@ export const RECOVERABLE: ReadonlySet<string> = new Set(["NETWORK_ERROR", "TIMEO
 export const MEMORY_ENTRY_LIMIT = 9;
 const MAX_CARRIED_TASKS = 2000;
 const GENERIC_FAILURE = "同步没有完成，请重新登录后重试";
-const SCHOOL_OFFSET_MS = 8 * 3_600_000;
 
 export type Snapshot = Record<string, unknown>;
 export interface CacheEntry {
@@ -59,8 +59,8 @@ function onMonday(snapshot: Snapshot): Snapshot {
  * through other weeks pushes them out of memory or out of school.json.
  */
 export function reminderWeekKeys(now: number): string[] {
-  const monday = mondayOf(new Date(now + SCHOOL_OFFSET_MS).toISOString().slice(0, 10));
-  return monday ? [`edupage:${monday}`, `edupage:${addDays(monday, 7)}`] : [];
+  const monday = currentSchoolWeek(now);
+  return [`edupage:${monday}`, `edupage:${addDays(monday, 7)}`];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -150,10 +150,15 @@ function sameTask(task: any, courseId: string, taskId: string): boolean {
   return isRecord(task) && String(task.courseId) === courseId && String(task.id ?? "").split(":").pop() === taskId;
 }
 
+/** The tasks and events the page knows: the open course page's copies first, then the snapshot's. */
+function knownEntries(): any[] {
+  const own = Array.isArray(ui.courseDetail?.data?.tasks) ? ui.courseDetail.data.tasks : [];
+  return [...own, ...snapshotTasks()];
+}
+
 /** The open course page's copy of a task, else the snapshot's. */
 function knownTask(courseId: string, taskId: string): any {
-  const own = Array.isArray(ui.courseDetail?.data?.tasks) ? ui.courseDetail.data.tasks : [];
-  return [...own, ...snapshotTasks()].find((task) => sameTask(task, courseId, taskId)) ?? null;
+  return knownEntries().find((task) => sameTask(task, courseId, taskId)) ?? null;
 }
 
 /**
@@ -169,14 +174,11 @@ function withKnownTiming(data: any, courseId: string, taskId: string): any {
 
 /** The snapshot's and the open course page's copies take the re-read status words. */
 function updateKnownTask(courseId: string, taskId: string, answer: any): void {
-  const lists = [snapshotTasks(), Array.isArray(ui.courseDetail?.data?.tasks) ? ui.courseDetail.data.tasks : []];
-  for (const list of lists) {
-    for (const task of list) {
-      if (!sameTask(task, courseId, taskId)) continue;
-      if (answer.status) task.status = answer.status;
-      if (answer.submissionRequired !== null && answer.submissionRequired !== undefined) task.submissionRequired = answer.submissionRequired;
-      if (answer.category) task.category = answer.category;
-    }
+  for (const task of knownEntries()) {
+    if (!sameTask(task, courseId, taskId)) continue;
+    if (answer.status) task.status = answer.status;
+    if (answer.submissionRequired !== null && answer.submissionRequired !== undefined) task.submissionRequired = answer.submissionRequired;
+    if (answer.category) task.category = answer.category;
   }
 }
 
@@ -277,8 +279,7 @@ export async function loadImage(control: HTMLElement): Promise<void> {
 }
 
 function findEvent(id: string): any {
-  const own = Array.isArray(ui.courseDetail?.data?.tasks) ? ui.courseDetail.data.tasks : [];
-  return [...own, ...snapshotTasks()].find((task: any) => isRecord(task) && String(task.id) === id && task.kind === "event") ?? null;
+  return knownEntries().find((task) => isRecord(task) && String(task.id) === id && task.kind === "event") ?? null;
 }
 
 /**

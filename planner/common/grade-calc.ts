@@ -44,12 +44,15 @@ function oneDecimal(value: number): string {
   return (Math.round(Number(value.toPrecision(12)) * 10) / 10).toFixed(1);
 }
 
+/** An entry of the stored rows the calculator counts, draws and edits: a record; anything else (null, a text, a number, a list) is no row. */
+export const isGradeRow = (row: unknown): row is Record<string, unknown> => Boolean(row) && typeof row === "object" && !Array.isArray(row);
+
 export function calculateGrade(rows: unknown): GradeResult {
   let weighted = 0;
   let total = 0;
   let counted = 0;
   for (const row of Array.isArray(rows) ? rows : []) {
-    if (!row || typeof row !== "object") continue;
+    if (!isGradeRow(row)) continue;
     const { score, max, weight } = row as Partial<GradeRow>;
     const s = readDecimal(score);
     const m = readDecimal(max);
@@ -74,9 +77,6 @@ export function newGradeRow(count: number, makeId: () => string, words: (text: s
   return { id: makeId(), name: rowName(count + 1, words), score: "", max: "100", weight: "" };
 }
 
-/** An entry of the stored rows the calculator draws and edits: a record; anything else (null, a text, a number, a list) is no row. */
-export const isGradeRow = (row: unknown): row is Record<string, unknown> => Boolean(row) && typeof row === "object" && !Array.isArray(row);
-
 /**
  * The rows as the calculator can edit them: records only, each under an id of its own. A row the record
  * keeps without a usable id, or under an id an earlier row already has (a restored, hand-edited or damaged
@@ -92,13 +92,12 @@ export function editableGradeRows(rows: readonly unknown[], makeId: () => string
       mended = true;
       continue;
     }
-    const entry = row;
-    if (typeof entry.id !== "string" || !entry.id || seen.has(entry.id)) {
-      entry.id = makeId();
+    if (typeof row.id !== "string" || !row.id || seen.has(row.id)) {
+      row.id = makeId();
       mended = true;
     }
-    seen.add(entry.id as string);
-    kept.push(entry);
+    seen.add(row.id as string);
+    kept.push(row);
   }
   return mended ? kept : (rows as Array<Record<string, unknown>>);
 }

@@ -5,9 +5,9 @@
 import { isRecord, schoolCall } from "./school-context";
 
 /** At most this many pictures are kept; a further one is read for each drawing. */
-export const MAX_KEPT_PICTURES = 40;
+const MAX_KEPT_PICTURES = 40;
 /** The kept data URLs together stay under this many characters (about 36 MiB of pictures). */
-export const MAX_KEPT_PICTURE_CHARS = 48 * 1024 * 1024;
+const MAX_KEPT_PICTURE_CHARS = 48 * 1024 * 1024;
 
 const PICTURE_DATA_URL = /^data:image\/(png|jpeg|gif|webp|bmp);base64,/i;
 

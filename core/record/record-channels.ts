@@ -152,8 +152,11 @@ function checkPageLessons(stored: LocalRecord, page: Record<string, unknown>): v
  * holds nothing to keep, and every reader would count it, the assistant and the plan's badge as an open task.
  */
 function keepOnlyRecordEntries(copy: Record<string, unknown>): void {
-  for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = (copy[key] as unknown[]).filter(isMap);
+  for (const key of LIST_SECTIONS) if (Array.isArray(copy[key])) copy[key] = recordEntriesOf(copy[key] as unknown[]);
 }
+
+/** The list without its entries that are no record; the list itself when all are. */
+const recordEntriesOf = (list: unknown[]): unknown[] => (list.every(isMap) ? list : list.filter(isMap));
 
 /**
  * Settings the page changes through a channel of their own, never through a save: the language goes through
@@ -162,13 +165,19 @@ function keepOnlyRecordEntries(copy: Record<string, unknown>): void {
  */
 const CHANNEL_SETTINGS = ["language", "wenlo"] as const;
 
-/** The record the page asked to save: only its editable sections, over the stored record. */
-export function pageSaveCopy(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {
-  const copy = structuredClone(stored) as Record<string, unknown>;
+/**
+ * The sections a page save replaces: the editable ones the page sent, a stored list with entries that are no
+ * record, and the settings. The store copies them; a stored list answered as it is counts as unchanged.
+ */
+export function pageSaveSections(stored: LocalRecord, page: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
   for (const key of PAGE_SECTIONS) {
-    if (Object.hasOwn(page, key) && page[key] !== undefined) copy[key] = structuredClone(page[key]);
+    if (Object.hasOwn(page, key) && page[key] !== undefined) copy[key] = page[key];
   }
-  keepOnlyRecordEntries(copy);
+  for (const key of LIST_SECTIONS) {
+    const list = Object.hasOwn(copy, key) ? copy[key] : stored[key];
+    if (Array.isArray(list)) copy[key] = recordEntriesOf(list);
+  }
   const pageSettings = isMap(page.settings) ? structuredClone(page.settings) : {};
   const settings: Record<string, unknown> = { ...structuredClone(stored.settings), ...pageSettings };
   for (const key of [...BACKEND_SETTINGS, ...CHANNEL_SETTINGS]) {
@@ -319,11 +328,11 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let wanted = false;
       let themeBefore = "";
       // Built at the save's turn, so a change another writer made meanwhile is kept.
-      const view = await store.update((stored) => {
+      const view = await store.updateSections((stored) => {
         checkPageLessons(stored, page);
         shortcutsBefore = JSON.stringify(stored.settings.shortcuts ?? null);
         themeBefore = themeOf(stored);
-        const built = withStoredOpenAtLogin(stored, pageSaveCopy(stored, page));
+        const built = withStoredOpenAtLogin(stored, pageSaveSections(stored, page));
         wanted = built.wanted;
         return built.next;
       });

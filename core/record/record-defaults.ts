@@ -114,14 +114,28 @@ function mergeSettings(source: Record<string, unknown>, record: Record<string, u
   return settings as RecordSettings;
 }
 
-export function mergeDefaults(source: unknown, schema: RecordSchema): LocalRecord {
+const NOTHING_KEPT: ReadonlySet<string> = new Set();
+
+/** The record's sections copied, in their order, but for the kept ones, which are taken as they are. */
+function copyExceptKept(incoming: Record<string, unknown>, kept: ReadonlySet<string>): Record<string, unknown> {
+  if (kept.size === 0) return structuredClone(incoming);
+  const copied = structuredClone(Object.fromEntries(Object.entries(incoming).filter(([key]) => !kept.has(key))));
+  return Object.fromEntries(Object.keys(incoming).map((key) => [key, kept.has(key) ? incoming[key] : copied[key]]));
+}
+
+/**
+ * The record with the defaults of what it lacks, its sections copied and normalised. `kept` names sections that
+ * are already as this merge makes them (an earlier merge left them so and nothing has changed them since): they
+ * are taken as they are, without another copy or pass of their normaliser. The settings are always merged.
+ */
+export function mergeDefaults(source: unknown, schema: RecordSchema, kept: ReadonlySet<string> = NOTHING_KEPT): LocalRecord {
   const incoming: Record<string, unknown> = isMap(source) ? source : {};
   const defaults = createDefaultData(schema);
-  const record: Record<string, unknown> = { ...defaults, ...structuredClone(incoming) };
+  const record: Record<string, unknown> = { ...defaults, ...copyExceptKept(incoming, kept) };
   record.version = DATA_VERSION;
-  record.vocabulary = schema.vocabulary.normalize(incoming.vocabulary);
-  record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
-  record.calendarEvents = schema.normalizeCalendarEvents(incoming.calendarEvents);
+  if (!kept.has("vocabulary")) record.vocabulary = schema.vocabulary.normalize(incoming.vocabulary);
+  if (!kept.has("schoolCache")) record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
+  if (!kept.has("calendarEvents")) record.calendarEvents = schema.normalizeCalendarEvents(incoming.calendarEvents);
   record.settings = mergeSettings(incoming.settings as Record<string, unknown>, incoming, schema, defaults.settings);
   return record as LocalRecord;
 }

@@ -121,6 +121,27 @@ function putBack(record: LocalRecord, kept: readonly KeptSection[]): void {
   }
 }
 
+/**
+ * Sections a page save merges every time: the settings carry the page's change, and the mood journal's
+ * section is made anew from the stored one (its writer tells a replaced section by that).
+ */
+const MERGED_AT_EACH_SAVE: ReadonlySet<string> = new Set(["settings", "wenlo"]);
+/** Sections whose normaliser may repair a value it made itself once more at the next merge (a text cut and then trimmed). */
+const RENORMALISED_SECTIONS: ReadonlySet<string> = new Set(["vocabulary", "calendarEvents"]);
+
+/**
+ * The sections of a page save's merged record that the next one may take as they are: those it took so,
+ * those it only copied, and those its normaliser left as they were stored (a second pass leaves them so too).
+ */
+function settledAfterMerge(stored: LocalRecord, next: LocalRecord, kept: ReadonlySet<string>): Set<string> {
+  const settled = new Set<string>();
+  for (const key of Object.keys(next)) {
+    if (MERGED_AT_EACH_SAVE.has(key)) continue;
+    if (kept.has(key) || !RENORMALISED_SECTIONS.has(key) || JSON.stringify(stored[key]) === JSON.stringify(next[key])) settled.add(key);
+  }
+  return settled;
+}
+
 const isThenable = (value: unknown): boolean => typeof (value as { then?: unknown } | null)?.then === "function";
 const shortMessage = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
 
@@ -205,6 +226,11 @@ export class SecureStore {
   private sealed = false;
   /** The JSON of the record as last written, while it is small enough to keep. */
   private savedJson: string | undefined;
+  /**
+   * Sections as the last page save merged them, changed by nothing since (every `change` and `changeSection`
+   * takes its sections off): the next page save takes those it does not send as they are.
+   */
+  private settledSections = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The language the hint beside the record holds, once read. */
   private hintedLanguage: InterfaceLanguage | undefined;
@@ -260,6 +286,7 @@ export class SecureStore {
   }
 
   async load(): Promise<LocalRecord> {
+    this.settledSections = new Set();
     this.encrypted = await this.encryptionAvailable();
     const read = await readFileCapped(this.filePath, RECORD_MAX_BYTES);
     if (read.status === "missing") {
@@ -383,15 +410,26 @@ export class SecureStore {
     if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
     const saved = this.savedJson;
     const kept = saved === undefined ? keepSections(this.data, sections) : undefined;
+    const before = { ...this.data };
+    for (const key of sections) this.settledSections.delete(key);
     try {
       const result = fn(this.data);
       // A change that waits would let another step run inside it.
       if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
+      this.unsettleReplaced(before);
       await this.persist();
       return result;
     } catch (error) {
+      this.unsettleReplaced(before);
       putBack(this.data, kept ?? sectionsFromSaved(saved!, sections));
       throw error;
+    }
+  }
+
+  /** Takes off the settled sections that a change replaced, added or removed, whether it listed them or not. */
+  private unsettleReplaced(before: Record<string, unknown>): void {
+    for (const key of this.settledSections) {
+      if (Object.hasOwn(this.data, key) !== Object.hasOwn(before, key) || this.data[key] !== before[key]) this.settledSections.delete(key);
     }
   }
 
@@ -406,6 +444,7 @@ export class SecureStore {
     return this.step(async () => {
       if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
       const previous = this.data[key];
+      this.settledSections.delete(key);
       const copy = structuredClone(previous);
       const result = fn(copy);
       if (isThenable(result)) throw new Error("记录的修改必须一步完成，本次修改未保存。");
@@ -473,21 +512,53 @@ export class SecureStore {
     return this.step(async () => {
       if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
       const stored = this.data;
-      const next = mergeDefaults(build(stored), this.deps.schema);
-      next.settings.ai = structuredClone(stored.settings.ai);
-      next.wenlo = mergeWenloState(stored.wenlo, next.wenlo);
-      next.vocabularyApiConsent = typeof stored.vocabularyApiConsent === "string" ? stored.vocabularyApiConsent : "";
-      if (isMap(stored.ulvoLogin)) next.ulvoLogin = structuredClone(stored.ulvoLogin);
-      else delete next.ulvoLogin;
-      this.data = next;
-      try {
-        await this.persist();
-      } catch (error) {
-        this.data = stored;
-        throw error;
-      }
+      await this.replaceWith(stored, this.merged(stored, build(stored), new Set()), new Set());
       return this.forRenderer();
     });
+  }
+
+  /**
+   * A page save: replaces the sections `build` answers at this step's turn, over the stored record, keeping
+   * what only the back end may change. A section it leaves out, or answers as the stored object itself, that
+   * the last page save merged and nothing has changed since is taken as it is: the save copies and
+   * normalises only what it changed.
+   */
+  updateSections(build: (current: LocalRecord) => Record<string, unknown>): Promise<RecordView> {
+    return this.step(async () => {
+      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
+      const stored = this.data;
+      const changed = build(stored);
+      const kept = new Set([...this.settledSections].filter((key) => !Object.hasOwn(changed, key) || changed[key] === stored[key]));
+      const next = this.merged(stored, { ...stored, ...changed }, kept);
+      await this.replaceWith(stored, next, settledAfterMerge(stored, next, kept));
+      return this.forRenderer();
+    });
+  }
+
+  /** The record merged with the defaults, with what only the back end may change as stored. */
+  private merged(stored: LocalRecord, incoming: unknown, kept: ReadonlySet<string>): LocalRecord {
+    const next = mergeDefaults(incoming, this.deps.schema, kept);
+    next.settings.ai = structuredClone(stored.settings.ai);
+    next.wenlo = mergeWenloState(stored.wenlo, next.wenlo);
+    next.vocabularyApiConsent = typeof stored.vocabularyApiConsent === "string" ? stored.vocabularyApiConsent : "";
+    if (isMap(stored.ulvoLogin)) next.ulvoLogin = structuredClone(stored.ulvoLogin);
+    else delete next.ulvoLogin;
+    return next;
+  }
+
+  /** Saves `next` in place of the stored record; a failed save puts the stored one back. */
+  private async replaceWith(stored: LocalRecord, next: LocalRecord, settled: Set<string>): Promise<void> {
+    const settledBefore = this.settledSections;
+    this.data = next;
+    this.settledSections = new Set();
+    try {
+      await this.persist();
+    } catch (error) {
+      this.data = stored;
+      this.settledSections = settledBefore;
+      throw error;
+    }
+    this.settledSections = settled;
   }
 
   wenloData(): WenloData {

@@ -4,7 +4,7 @@ import { API_KEY_NAMES, BASE_URL_NAMES, isMap, publicAiConfig } from "./ai-confi
 import { withoutUrlSecrets } from "../window/safe-url";
 import type { LocalRecord, RecordMeta, RecordView, WenloData, WenloSummary } from "../common/record-types";
 
-const HIDDEN_SECTIONS = ["vocabulary", "schoolCache", "vocabularyApiConsent", "calendarEvents", "ulvoLogin"] as const;
+const HIDDEN_SECTIONS: ReadonlySet<string> = new Set(["vocabulary", "schoolCache", "vocabularyApiConsent", "calendarEvents", "ulvoLogin"]);
 
 /**
  * Empties every key the AI section holds besides its rows: the flat `apiKey`, and the older
@@ -45,8 +45,8 @@ export function wenloSummary(wenlo: WenloData): WenloSummary {
 }
 
 export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: RecordMeta): RecordView {
-  const copy = structuredClone(record) as Record<string, unknown>;
-  for (const key of HIDDEN_SECTIONS) delete copy[key];
+  // The hidden sections (the word book among them) are left out before the copy, not copied and dropped.
+  const copy = structuredClone(Object.fromEntries(Object.entries(record).filter(([key]) => !HIDDEN_SECTIONS.has(key))));
   const settings = (isMap(copy.settings) ? copy.settings : {}) as Record<string, unknown>;
   const storedAi: Record<string, unknown> = isMap(record.settings?.ai) ? record.settings.ai : {};
   const ai: Record<string, unknown> = isMap(settings.ai) ? settings.ai : {};

@@ -197,6 +197,8 @@ describe("argument rules", () => {
     ["12000 ASCII characters fit in a reply", "reply_discussion", reply({ body: "a".repeat(12_000), private: true }), expect.objectContaining({ private: true })],
     ["a list argument counts as an empty record", "get_launcher_overview", ["x"], {}],
     ["a workspace listing", "list_workspace", { subdir: " drafts " }, { subdir: "drafts" }],
+    ["a path cut before a whole emoji", "read_text_file", { path: `${"a".repeat(299)}👩‍🎓.txt` }, { path: "a".repeat(299) }],
+    ["a note title cut before a letter with its accent", "create_notes", { notes: [{ title: `${"长".repeat(119)}e\u0301x`, body: "b" }] }, { notes: [{ title: "长".repeat(119), body: "b", subject: "通用" }] }],
   ];
 
   it.each(accepted)("%s", (_label, tool, input, expected) => {
@@ -258,6 +260,7 @@ describe("argument rules", () => {
     ["send_email", { to: "a@b.cd,b@b.cd,c@b.cd,d@b.cd,e@b.cd,f@b.cd", body: "x" }, "一次最多发送给 5 个收件人"],
     ["send_email", { to: "ann@localhost", body: "x" }, "收件人地址无效：ann@localhost"],
     ["send_email", { to: `${"a".repeat(70)}@b`, body: "x" }, `收件人地址无效：${"a".repeat(60)}`],
+    ["send_email", { to: `${"a".repeat(59)}😀@b`, body: "x" }, `收件人地址无效：${"a".repeat(59)}`],
     ["send_email", { to: "Ann <ann@school.edu>", body: "x" }, "收件人地址无效：Ann <ann@school.edu>"],
     ["send_email", { to: "a@b.cd", subject: "s".repeat(201), body: "x" }, "邮件主题过长"],
     ["send_email", { to: "a@b.cd", body: " \r\n " }, "邮件正文不能为空"],

@@ -6,6 +6,7 @@
 import { isCalendarDate, isCalendarTime, isRealDate } from "../planner/common/calendar-events";
 import { normalizeSubjectId, SUBJECTS } from "../planner/common/command-terms";
 import { normalizeCustomSites } from "../sites/common/custom-sites";
+import { cutWhole } from "../core/common/whole-characters";
 
 export const MAX_TASKS_PER_ACTION = 24;
 export const MAX_NOTES_PER_ACTION = 8;
@@ -250,7 +251,7 @@ function asText(value: unknown): string {
 
 export function cleanText(value: unknown, max: number, fallback = ""): string {
   const cleaned = asText(value).replace(/\0/g, "").trim();
-  return (cleaned || fallback).slice(0, max);
+  return cutWhole(cleaned || fallback, max);
 }
 
 /** Numbers, numeric text, null and booleans convert; anything else is no number. */
@@ -367,7 +368,7 @@ export function sanitizeRecipients(value: unknown): string {
   if (pieces.length > MAX_MAIL_RECIPIENTS) fail("一次最多发送给 5 个收件人");
   const addresses: string[] = [];
   for (const piece of pieces) {
-    if (piece.length > 200 || !EMAIL_ADDRESS.test(piece)) fail(`收件人地址无效：${piece.slice(0, 60)}`);
+    if (piece.length > 200 || !EMAIL_ADDRESS.test(piece)) fail(`收件人地址无效：${cutWhole(piece, 60)}`);
     const address = piece.toLowerCase();
     if (!addresses.includes(address)) addresses.push(address);
   }

@@ -422,6 +422,50 @@ describe("a send whose mail may have left", () => {
   });
 });
 
+describe("a send whose card was closed while it ran", () => {
+  const UNCERTAIN = "发送结果不确定，请先查已发送，不要重复点击";
+  const REFUSED = "邮件服务器拒绝了这封邮件";
+  const HELD = "发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。";
+  const submit = ".mail-compose-actions button[type=submit]";
+  it.each([
+    ["refused: its draft opens again with the refusal", { value: { ok: false, error: REFUSED } }, false, { subject: "请假", error: REFUSED, held: false }],
+    ["failed: its draft opens again with the failure", { error: "连接中断" }, false, { subject: "请假", error: "连接中断", held: false }],
+    ["perhaps sent: its draft opens again, its button off", { value: { ok: false, error: UNCERTAIN, mayHaveSent: true } }, false, { subject: "请假", error: `${UNCERTAIN}\n${HELD}`, held: true }],
+    ["refused while another mail is being written: that card stays and names the unsent mail", { value: { ok: false, error: REFUSED } }, true, { subject: "另一封", error: `刚才关掉的邮件“请假”：${REFUSED}`, held: false }],
+    ["sent while another mail is being written: that card stays", { value: { ok: true } }, true, { subject: "另一封", error: "", held: false }],
+    ["sent: no card comes back", { value: { ok: true } }, false, null],
+  ] as const)("a send %s", async (_case, outcome, writesAnother, card) => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+    await shell.page.fill('[name="subject"]', "请假");
+    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await shell.hold("mail:send", true);
+    await shell.page.click(submit);
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.page.click("[data-mail-compose-close]");
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    if (writesAnother) {
+      await shell.page.click("[data-mail-compose]");
+      await shell.page.fill('[name="subject"]', "另一封");
+    }
+
+    await shell.settle((await shell.calls("mail:send"))[0]!.id, outcome);
+    await shell.page.waitForFunction(() => !document.querySelector<HTMLButtonElement>(".mail-compose-actions button[type=submit]")?.textContent?.includes("正在发送"));
+    if (!card) {
+      await expect.poll(() => text(shell, ".mail-status")).toBe("邮件已发送。");
+      expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    } else {
+      await expect.poll(() => shell.page.locator(".mail-form-error").innerText()).toBe(card.error);
+      expect(await shell.page.inputValue('[name="subject"]')).toBe(card.subject);
+      expect(await shell.page.locator(submit).isDisabled()).toBe(card.held);
+      if (!writesAnother) expect(await shell.page.inputValue('[name="text"]')).toBe("明天请假一天。");
+    }
+    await shell.close();
+  });
+});
+
 describe("a send cut off by a clear of the mailbox", () => {
   const UNCERTAIN = "发送结果不确定，请先查已发送，不要重复点击";
   it.each([

@@ -786,11 +786,12 @@ function tellAttachmentLimits(): void {
 async function submitCompose(form: HTMLFormElement): Promise<void> {
   if (state.sending || mayHaveLeft.has(state.draft) || !form.reportValidity()) return;
   const epoch = state.epoch;
+  const draft = state.draft;
+  const mode = state.composeMode;
   state.sending = true;
   state.composeError = "";
   render();
   try {
-    const draft = state.draft;
     const forwarded = forwardReads.get(draft);
     if (forwarded) {
       await forwarded;
@@ -800,10 +801,7 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
     const attachments = refusal || (await readAttachments(draft.attachFiles));
     // Cleared while the files were read: nothing was handed over, and the mail goes under no account it was not written for.
     if (epoch !== state.epoch) return tellCutOffSend(draft, { ok: false, ...(typeof attachments === "string" ? { error: attachments } : {}) });
-    if (typeof attachments === "string") {
-      state.composeError = attachments;
-      return;
-    }
+    if (typeof attachments === "string") return tellSendFailure(draft, mode, attachments);
     const send = bridge("send");
     if (!send) throw new Error("");
     const request = { to: draft.to.trim(), cc: draft.cc.trim(), subject: draft.subject.trim(), text: draft.text, ...(attachments.length ? { attachments } : {}) };
@@ -814,21 +812,34 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
     });
     if (epoch !== state.epoch) return tellCutOffSend(draft, answer);
     if (answer?.ok === true) {
-      Object.assign(state, { compose: false, draft: emptyDraft(), notice: "邮件已发送。", error: "" });
+      if (state.draft === draft) Object.assign(state, { compose: false, draft: emptyDraft() });
+      Object.assign(state, { notice: "邮件已发送。", error: "" });
       scheduleSync();
-    } else if (answer?.canceled === true) state.composeError = "已取消发送。";
-    else {
+    } else if (answer?.canceled === true) {
+      if (state.draft === draft) state.composeError = "已取消发送。";
+    } else {
       if (answer?.mayHaveSent === true) mayHaveLeft.add(draft);
-      state.composeError = (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
+      tellSendFailure(draft, mode, (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。");
     }
   } catch (error) {
-    if (epoch === state.epoch) state.composeError = errorText(error, "邮件没有发送，请检查后手动重试");
+    if (epoch === state.epoch) tellSendFailure(draft, mode, errorText(error, "邮件没有发送，请检查后手动重试"));
   } finally {
     if (epoch === state.epoch) {
       state.sending = false;
       render();
     }
   }
+}
+
+/**
+ * A send that failed is told in its draft's card. The card may have been closed while the send ran: its draft
+ * opens again with the failure, so a mail that did not leave is never taken for sent; a card the student has
+ * begun writing meanwhile stays, and names the unsent mail in its error line.
+ */
+function tellSendFailure(draft: Draft, mode: typeof state.composeMode, error: string): void {
+  if (state.compose && state.draft === draft) state.composeError = error;
+  else if (!state.compose || !writtenDrafts.has(state.draft)) Object.assign(state, { compose: true, composeMode: mode, composeError: error, draft });
+  else state.composeError = `刚才关掉的邮件“${draft.subject.trim() || "(无主题)"}”：${error}`;
 }
 
 // ---- events ----

@@ -70,9 +70,15 @@ function ensureDialog(): HTMLDialogElement | null {
   own(dialog.querySelector("#aiRiskAccepted")!, "change", () => refreshAiControlAcceptance());
   own(dialog.querySelector("#aiMailRiskAccepted")!, "change", () => refreshAiControlAcceptance());
   own(dialog.querySelector("#aiControlForm")!, "submit", (event) => void acceptAiControl(event));
+  // While an acceptance is being saved the dialog stays: leaving it would read as a refusal the save then overturns.
+  own(dialog, "cancel", (event) => {
+    if (control.accepting) event.preventDefault();
+  });
   own(dialog, "close", () => {
     // The close event comes a task after the close: an opening begun since then asks for its own mode.
     if (dialog.open || dialogOpening(dialog) !== control.shownOpening) return;
+    // Closed all the same (the browser lets a repeated Escape through): shown again until the save answers.
+    if (control.accepting) return dialog.showModal();
     state.aiPendingPermissionMode = "";
     renderAiControl();
   });
@@ -91,7 +97,18 @@ function requiredTicked(): boolean {
 
 export function refreshAiControlAcceptance(): void {
   const accept = byId<HTMLButtonElement>("aiControlAccept");
-  if (accept) accept.disabled = !requiredTicked();
+  if (accept) accept.disabled = control.accepting || !requiredTicked();
+  for (const close of document.querySelectorAll<HTMLButtonElement>("#aiControlDialog [data-close-dialog]")) close.disabled = control.accepting;
+}
+
+/** Marks the acceptance being saved: the dialog's buttons are off meanwhile, and the focus comes back to it after a refusal. */
+function holdForAcceptance(on: boolean): void {
+  control.accepting = on;
+  const dialog = byId<HTMLDialogElement>("aiControlDialog");
+  if (on) dialog?.setAttribute("aria-busy", "true");
+  else dialog?.removeAttribute("aria-busy");
+  refreshAiControlAcceptance();
+  if (!on && dialog?.open && !dialog.contains(document.activeElement)) byId<HTMLButtonElement>("aiControlAccept")?.focus();
 }
 
 export async function openAiControlDialog(mode: unknown = "confirm"): Promise<void> {
@@ -125,14 +142,14 @@ export async function acceptAiControl(event?: Event): Promise<void> {
   if (control.accepting || !requiredTicked()) return;
   const mode = pendingAiPermissionMode();
   const opening = dialogOpening(byId<HTMLDialogElement>("aiControlDialog"));
-  control.accepting = true;
+  holdForAcceptance(true);
   try {
     adoptAi(await kesCall("ai", "configure", consentRequest(mode, state.aiControlInfo as AiSettings | null, new Date().toISOString())));
   } catch (error) {
     toast(messageOf(error), "error");
     return;
   } finally {
-    control.accepting = false;
+    holdForAcceptance(false);
   }
   const dialog = byId<HTMLDialogElement>("aiControlDialog");
   if (dialog?.open && opening === dialogOpening(dialog)) dialog.close();

@@ -716,29 +716,47 @@ describe("permission modes and the consent dialog", () => {
     await shell.close();
   });
 
-  it("keeps the consent dialog opened again after Escape, and its ticks, when the first acceptance answers", async () => {
-    const confirmed = { ...CONFIGURED, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm", mailReadEnabled: false };
+  const CONFIRMED = { ...CONFIGURED, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm", mailReadEnabled: false };
+  const leaveBy: Record<string, (shell: PageUnderTest) => Promise<unknown>> = {
+    Escape: (shell) => shell.page.keyboard.press("Escape"),
+    "Escape twice": async (shell) => {
+      await shell.page.keyboard.press("Escape");
+      await shell.page.keyboard.press("Escape");
+    },
+    "×": (shell) => press(shell, "#aiControlDialog .modal-head [data-close-dialog]"),
+    暂不开启: (shell) => press(shell, "#aiControlDialog .modal-actions [data-close-dialog]"),
+  };
+
+  it.each(Object.keys(leaveBy))("keeps the consent dialog, and no refusal shown, when %s is pressed while the acceptance is saved", async (way) => {
     const shell = await started({ ai: CONFIGURED, hold: ["ai:configure"] });
-    const ticks = () => shell.page.evaluate(() => ["aiRiskAccepted", "aiMailRiskAccepted"].map((id) => (document.getElementById(id) as HTMLInputElement).checked));
     await press(shell, '[data-ai-mode="confirm"]');
     await dialogOpen(shell);
     await shell.page.check("#aiRiskAccepted");
     await press(shell, "#aiControlAccept");
     await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
-    await shell.page.keyboard.press("Escape");
-    await shell.page.waitForFunction(() => (window as PageWindow).state.aiPendingPermissionMode === "");
-    await press(shell, '[data-ai-mode="full"]');
+    await leaveBy[way]!(shell);
+    // A close event, had there been one, comes a task after the close.
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await shell.page.evaluate(() => ({ pending: (window as PageWindow).state.aiPendingPermissionMode, open: (document.getElementById("aiControlDialog") as HTMLDialogElement).open }))).toEqual({ pending: "confirm", open: true });
+    await shell.settle((await shell.calls("ai:configure"))[0]!.id, { value: CONFIRMED });
+    await expect.poll(() => lastToast(shell)).toEqual(["toast", "AI 启动器操作已开启；写入仍需逐次确认"]);
+    await expect.poll(() => controlState(shell)).toEqual({ toggle: true, active: ["confirm"], status: "已授权操作前确认 · API 模式会发送被读取的内容", dialogOpen: false });
+    await shell.close();
+  });
+
+  it("lets the consent dialog be left again once a held acceptance is refused", async () => {
+    const shell = await started({ ai: CONFIGURED, hold: ["ai:configure"] });
+    await press(shell, '[data-ai-mode="confirm"]');
     await dialogOpen(shell);
     await shell.page.check("#aiRiskAccepted");
-    await shell.page.check("#aiMailRiskAccepted");
-    await shell.settle((await shell.calls("ai:configure"))[0]!.id, { value: confirmed });
-    await expect.poll(() => lastToast(shell)).toEqual(["toast", "AI 启动器操作已开启；写入仍需逐次确认"]);
-    expect(await controlState(shell)).toMatchObject({ active: ["confirm"], dialogOpen: true });
-    expect(await ticks()).toEqual([true, true]);
     await press(shell, "#aiControlAccept");
-    await expect.poll(async () => (await configureCalls(shell)).map((call) => call.permissionMode)).toEqual(["confirm", "full"]);
-    await shell.settle((await shell.calls("ai:configure"))[1]!.id, { value: FULL });
-    await shell.page.waitForFunction(() => !(document.getElementById("aiControlDialog") as HTMLDialogElement).open);
+    await expect.poll(async () => (await configureCalls(shell)).length).toBe(1);
+    await shell.settle((await shell.calls("ai:configure"))[0]!.id, { error: "请先阅读并接受最新风险提示" });
+    await expect.poll(() => lastToast(shell)).toEqual(["toast error", "请先阅读并接受最新风险提示"]);
+    expect(await shell.page.evaluate(() => ["#aiControlAccept", "#aiControlDialog [data-close-dialog]"].map((selector) => (document.querySelector(selector) as HTMLButtonElement).disabled))).toEqual([false, false]);
+    await shell.page.keyboard.press("Escape");
+    await shell.page.waitForFunction(() => (window as PageWindow).state.aiPendingPermissionMode === "");
+    expect(await controlState(shell)).toEqual({ toggle: false, active: ["chat"], status: "关闭时只进行普通对话", dialogOpen: false });
     await shell.close();
   });
 

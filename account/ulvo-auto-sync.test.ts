@@ -229,6 +229,35 @@ describe("the loops against the service", () => {
   }
 
   it.each([
+    ["the other loop's", "loop"],
+    ["the student's", "student"],
+  ] as const)("a check's round that waited for %s round, which pulled the Schedule, leaves the next check nothing to start", async (_case, first) => {
+    configure({ dataDir: dir });
+    const { account } = await newAccount(service, "loops");
+    putRemote(service, account, "schedule", scheduleOf("第一条"));
+    // The checks run only when the test runs one and the long poll is held: no round begins but the test's.
+    let releaseWatch: () => void = () => undefined;
+    const watchHeld = new Promise<void>((resolve) => (releaseWatch = resolve));
+    service.switches.beforeReply = async (route) => {
+      if (route === "/api/v1/sync/watch") await watchHeld;
+    };
+    const session = new UlvoSession({ clientOptions: { network: { ca: service.ca, hostMap: service.hostMap } }, timing: { setTimer: () => ({}) } });
+    try {
+      await session.login(service.httpsRoot, account.username, account.password);
+      const running = first === "loop" ? session.pollOnce({ skipRemote: true }) : session.sync();
+      const waiting = session.pollOnce({ skipRemote: true });
+      expect(await waiting).toBe("due");
+      await running;
+      expect(titlesIn(readDoc(dir, "Schedule"))).toEqual(["第一条"]);
+      expect(await session.pollOnce({ skipRemote: true })).toBe("none");
+    } finally {
+      releaseWatch();
+      service.switches.beforeReply = null;
+      await session.settleForQuit(10_000);
+    }
+  }, 30_000);
+
+  it.each([
     ["a change stored by another computer, which the long poll reports,", "remote"],
     ["an edit of the Schedule here, which the one-second check notices,", "local"],
   ] as const)("%s while a round is past its object list and the file's read is carried by a round after it", async (_case, side) => {

@@ -21,7 +21,11 @@ export interface AutoSyncHost {
   unlocked(): boolean;
   manifest(): Promise<Answer>;
   watch(cursor: string): Promise<Answer>;
-  sync(): Promise<SyncReport>;
+  /**
+   * The loops' round; `began` is called as the round that answers begins, which may be after a round
+   * already running has ended. It is not called when the running round's report is the answer.
+   */
+  sync(began: () => void): Promise<SyncReport>;
   /** The shared files the last round wrote, each as it stood right after that write. */
   writtenFiles(): ReadonlyMap<string, FileStamp>;
   config(): UlvoConfig;
@@ -161,11 +165,12 @@ export class AutoSync {
    * A round, and the signature it leaves: a shared file the round wrote is signed as the round's write
    * left it, every other one as it was when the round began, so a change made while the round ran, or
    * right after its write, starts the next round. settings.yaml is signed after the round, which notes
-   * its time there.
+   * its time there. A round that began only once another had ended is signed from its own beginning:
+   * the files the other one wrote meanwhile are no change of the student's.
    */
   private async round(): Promise<void> {
-    const before = filePieces(this.host.root());
-    await this.host.sync();
+    let before = filePieces(this.host.root());
+    await this.host.sync(() => (before = filePieces(this.host.root())));
     const written = this.host.writtenFiles();
     const after = filePieces(this.host.root());
     this.localSig = WATCHED_FILES.map((name, index) => {

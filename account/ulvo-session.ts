@@ -308,7 +308,7 @@ export class UlvoSession {
         unlocked: () => this.client !== null && this.dek !== null,
         manifest: () => this.requireClient(MESSAGE_NOT_SIGNED_IN).manifest(),
         watch: (cursor) => this.requireClient(MESSAGE_NOT_SIGNED_IN).watch(cursor),
-        sync: () => this.syncAfterRunning(),
+        sync: (began) => this.syncAfterRunning(began),
         writtenFiles: () => this.lastWritten,
         config: guardedConfig,
         root: () => dataRoot(),
@@ -941,13 +941,18 @@ export class UlvoSession {
    * The loops' round: one that begins after the loop asked. A loop asks once it has seen a change, and a round
    * already running may have taken its object list, or read the file, before that change; its report would
    * leave the change behind until the next due round, so the loop waits for it and then asks again, sharing the
-   * round another loop began meanwhile. Once the loops were stopped (the quit, a sign-out, automatic sync
-   * switched off) no round begins for them: the running round's end is the answer, as before.
+   * round another loop began meanwhile; `began` hears when the loop's own round begins, from which the loop
+   * signs the files. Once the loops were stopped (the quit, a sign-out, automatic sync switched off) no round
+   * begins for them: the running round's end is the answer, as before.
    */
-  private syncAfterRunning(): Promise<SyncReport> {
+  private syncAfterRunning(began: () => void): Promise<SyncReport> {
+    const own = () => {
+      began();
+      return this.sync();
+    };
     const running = this.inFlight;
-    if (running === null) return this.sync();
-    const next = () => (this.quitting || !this.auto.running ? running : this.sync());
+    if (running === null) return own();
+    const next = () => (this.quitting || !this.auto.running ? running : own());
     return running.then(next, next);
   }
 

@@ -214,7 +214,11 @@ describe("the loops against the service", () => {
   const scheduleOf = (...titles: string[]) => ({ ...emptySchedule(), events: titles.map((title, index) => ({ id: index + 1, day: "2027-03-01", time: "09:00", title, note: "" })) });
   const titlesIn = (doc: unknown) => ((doc as { events?: Array<{ title: string }> } | null)?.events ?? []).map((event) => event.title);
 
-  /** No request but long polls since the loops' last round ended, and one of those held to its end: nothing runs. */
+  /**
+   * No request but long polls since the loops' last round ended, and one of those held to its end: nothing runs.
+   * A long poll answered with a change is followed by the round it asks for, not by the next long poll, so a
+   * long poll with another after it is one that was held to its end.
+   */
   async function quiet(session: UlvoSession): Promise<void> {
     let mark = { at: "", index: 0 };
     await vi.waitFor(
@@ -222,7 +226,7 @@ describe("the loops against the service", () => {
         const at = session.status().last_full_sync_at;
         if (at !== mark.at) mark = { at, index: service.log.length };
         const since = service.log.slice(mark.index);
-        expect(at !== "" && since.every((entry) => entry.path === "/api/v1/sync/watch") && since.some((entry) => entry.status === 200)).toBe(true);
+        expect(at !== "" && since.every((entry) => entry.path === "/api/v1/sync/watch") && since.slice(0, -1).some((entry) => entry.status === 200)).toBe(true);
       },
       { timeout: 15_000, interval: 50 },
     );

@@ -734,6 +734,49 @@ describe("where a site's windows may go", () => {
     await expect.poll(async () => JSON.parse((await statusOf(await onlyPageAt(address))) || "{}").before).toBe("denied");
   });
 
+  it.each([
+    { kind: "a built-in site", site: "managebac" },
+    { kind: "a student's website", site: CUSTOM_ID },
+  ])("refuses $kind the screen, device and file choosers the browser would put over the page", async ({ site }) => {
+    const h = await harness();
+    h.custom = [{ id: CUSTOM_ID, name: "Rules", url: start() }];
+    await h.views.showSite(site);
+    await loaded(site, start());
+    const page = await onlyPageAt(start());
+    // Each asked as at a click of the student's, which the choosers need.
+    const requests = {
+      screen: "navigator.mediaDevices.getDisplayMedia({ video: true })",
+      usb: "navigator.usb.requestDevice({ filters: [] })",
+      hid: "navigator.hid.requestDevice({ filters: [] })",
+      serial: "navigator.serial.requestPort()",
+      pointer: "document.body.requestPointerLock()",
+      keyboard: "navigator.keyboard.lock()",
+      "screen from a new frame": "document.body.appendChild(document.createElement('iframe')).contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true })",
+    };
+    type Answers = { answers?: Record<string, string> };
+    for (const [name, request] of Object.entries(requests)) {
+      await page.evaluate(
+        ({ name, request }) => {
+          const answers = ((window as unknown as Answers).answers ??= {});
+          // A chooser on the screen would leave its request unanswered.
+          Promise.resolve()
+            .then(() => (0, eval)(request))
+            .then(
+              () => void (answers[name] = "granted"),
+              (error: Error) => void (answers[name] = error.name),
+            );
+        },
+        { name, request },
+      );
+    }
+    await expect.poll(() => page.evaluate(() => (window as unknown as Answers).answers)).toEqual(Object.fromEntries(Object.keys(requests).map((name) => [name, "NotAllowedError"])));
+    expect(await page.evaluate(() => document.pointerLockElement)).toBeNull();
+    // A page without the file and folder choosers keeps to its upload field and its downloads.
+    const choosers = ["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"];
+    expect(await page.evaluate((names) => names.filter((name) => name in window), choosers)).toEqual([]);
+    expect(await page.evaluate(() => "getAsFileSystemHandle" in DataTransferItem.prototype)).toBe(false);
+  });
+
   it("asks where to save each download, proposes the file's own name in the downloads folder and cancels without an answer", async () => {
     const h = await harness();
     const address = servers.rulePage("download");

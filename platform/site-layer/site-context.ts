@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import type { SiteContext, SiteContextPolicy, SiteWindow } from "../site-layer";
 import type { GateVerdict } from "./document-gate";
 import { REFUSE_APPLICATION_ADDRESSES } from "./application-addresses";
+import { REFUSE_DEVICE_PICKERS } from "./device-pickers";
 import { REFUSE_IN_FOREIGN_FRAME } from "./frame-permissions";
 import { NEW_TAB_LINKS_AS_WINDOWS } from "./new-tab-links";
 import { createSitePermissions, webOrigin, type SitePermissions } from "./site-permissions";
@@ -107,10 +108,12 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   // frame of another origin than its top level's is refused what the top level has. A link clicked for a
   // new tab or window opens as a new window of its page, which the policy decides on; every new window is a
   // pop-up window, as the view is, never a tab of a browser window. A page's way to an
-  // application of the computer is refused before the browser could put its prompt over the page.
+  // application of the computer is refused before the browser could put its prompt over the page, and so
+  // are the screen, device and file choosers the browser shows without asking its permission settings.
   const refused = Promise.all([
     permissions.denyAll(),
     context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME }),
+    context.addInitScript({ content: REFUSE_DEVICE_PICKERS }),
     context.addInitScript({ content: NEW_TAB_LINKS_AS_WINDOWS }),
     context.addInitScript({ content: REFUSE_APPLICATION_ADDRESSES }),
     context.addInitScript({ content: NEW_WINDOWS_AS_POPUPS }),

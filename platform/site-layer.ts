@@ -112,7 +112,8 @@ export type SiteWindowEvent =
   | { type: "load-finished" }
   | { type: "load-stopped" }
   | { type: "dom-ready" }
-  | { type: "navigated"; url: string }
+  /** A main-frame document committed; for the browser's own page of a failed load, `failedUrl` is the address that failed. */
+  | { type: "navigated"; url: string; failedUrl?: string }
   | { type: "navigated-in-page"; url: string }
   | { type: "title-changed"; title: string }
   /** A main-frame load failed; `error` is Chromium's name ("ERR_NAME_NOT_RESOLVED", …). */

@@ -554,15 +554,25 @@ describe("where a site's windows may go", () => {
   it.each([
     { kind: "a blob: document of its own", go: () => void (location.href = URL.createObjectURL(new Blob(["<title>Sign in</title><form><input type=password></form>"], { type: "text/html" }))) },
     { kind: "about:blank", go: () => void (location.href = "about:blank") },
+    {
+      kind: "the browser's warning over a form it sends to an http address",
+      go: (to: string) => {
+        const form = document.body.appendChild(document.createElement("form"));
+        form.method = "post";
+        form.action = to;
+        form.submit();
+      },
+    },
   ])("takes the view back when its page goes to $kind, which no request brought", async ({ go }) => {
     const h = await harness();
     await h.views.showSite("managebac");
     await loaded("managebac", start());
-    await (await onlyPageAt(start())).evaluate(go);
+    await (await onlyPageAt(start())).evaluate(go, `${servers.httpOrigins.rules}${RULE_TARGETS.httpTarget}`);
     await expect.poll(() => errorsOf("managebac")).toEqual(["已阻止不安全的网页跳转"]);
     await expect.poll(() => sitePages().map((page) => page.url())).toEqual([start()]);
     await loaded("managebac", start());
     expect(lastState("managebac")!.title).not.toBe("Sign in");
+    expect(servers.hits(SITE_HOSTS.rules, RULE_TARGETS.httpTarget, "http")).toBe(0);
   });
 
   it("shows a pop-up of a document a trusted page made as the site's own pop-up, and closes at once one made by a page of another host", async () => {

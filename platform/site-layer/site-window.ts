@@ -54,6 +54,7 @@ interface FrameInfo {
   parentId?: string;
   url: string;
   urlFragment?: string;
+  unreachableUrl?: string;
 }
 
 export async function createSiteWindow({ kind, page, session, targetId, permissions, beforeClose, beforeNavigation }: SiteWindowParts): Promise<SiteWindowHandle> {
@@ -92,7 +93,7 @@ export async function createSiteWindow({ kind, page, session, targetId, permissi
     if (!frame.parentId) {
       written = undefined;
       if (origin) void permissions.grantTopLevel(origin);
-      emit({ type: "navigated", url: frame.url });
+      emit({ type: "navigated", url: frame.url, ...(frame.unreachableUrl ? { failedUrl: frame.unreachableUrl } : {}) });
       return;
     }
     const top = webOrigin(page.url());

@@ -133,9 +133,13 @@ function isErrorPage(address: string): boolean {
   return address.startsWith("chrome-error:");
 }
 
-/** A main-frame document the view may not show: anything but https, except the browser's own page of a failed load. */
-function isUnsafeDocument(address: string): boolean {
-  return !safeHttpUrl(address) && !isErrorPage(address);
+/**
+ * A main-frame document the view may not show: anything but https, except the browser's own page of a failed load of
+ * an https address. The browser also shows its page for a form sent to an http address, with a button to send it anyway.
+ */
+function isUnsafeDocument(address: string, failedUrl?: string): boolean {
+  if (isErrorPage(address)) return failedUrl !== undefined && !safeHttpUrl(failedUrl);
+  return !safeHttpUrl(address);
 }
 
 export function isSiteViewUsable(entry: SiteViewEntry | undefined): entry is SiteViewEntry {
@@ -408,7 +412,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         return;
       case "navigated":
         if (entry.disposed) return;
-        if (isUnsafeDocument(event.url)) return leaveUnsafeDocument(entry);
+        if (isUnsafeDocument(event.url, event.failedUrl)) return leaveUnsafeDocument(entry, event.url);
         if (definition) rememberSiteUrl(id, definition, event.url);
         void updateSiteState(id);
         return;
@@ -433,14 +437,16 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   }
 
   /**
-   * A page took the view to a document the network never served (a blob: or about: address): the gate never saw it, and
-   * the toolbar would name the start page over what it shows. The view goes back to the page it came from.
+   * A page took the view to a document the network never served (a blob: or about: address, or the browser's warning
+   * over a form sent to an http address): the gate never saw it, and the toolbar would name the start page over what
+   * it shows. The view goes back to the page it came from.
    */
-  function leaveUnsafeDocument(entry: SiteViewEntry): void {
+  function leaveUnsafeDocument(entry: SiteViewEntry, shown: string): void {
     void updateSiteState(entry.id, { error: MESSAGE_UNSAFE_NAVIGATION });
     void (async () => {
       const back = await entry.view.canGoBack().catch(() => false);
-      if (entry.disposed || !isUnsafeDocument(currentUrl(entry.view))) return;
+      const now = currentUrl(entry.view);
+      if (entry.disposed || (now !== shown && !isUnsafeDocument(now))) return;
       const definition = definitionFor(entry.id);
       if (back) await quietly(() => entry.view.goBack());
       else if (definition) startLoad(entry, definition);

@@ -1267,6 +1267,29 @@ describe("failures", () => {
     await crash(await onlyPageAt(`${servers.origins.mail}/`));
     await expect.poll(() => lastState("mail")?.error).toMatch(/^网页进程已停止（.+），请点击刷新重试$/);
   });
+
+  it("reopens a shown site at the page it was on when its page closes the view itself, once within a minute, then waits for the student", async () => {
+    const h = await harness();
+    const address = servers.rulePage("permissions");
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", address);
+    await loaded("managebac", address);
+    await (await onlyPageAt(address)).evaluate(() => void setTimeout(() => window.close()));
+    await expect.poll(() => lastState("managebac")?.error).toBe("网页关闭了自己的窗口，正在重新打开…");
+    expect(h.warnings).toContain("Site view closed by its page for managebac");
+    h.clock.advance(350);
+    await expect.poll(() => servers.hits(SITE_HOSTS.rules, RULE_PAGES.permissions)).toBe(2);
+    await loaded("managebac", address);
+    expect(lastState("managebac")?.error).toBeUndefined();
+    expect(h.views.activeSiteId()).toBe("managebac");
+
+    await (await onlyPageAt(address)).evaluate(() => void setTimeout(() => window.close()));
+    await expect.poll(() => lastState("managebac")?.error).toBe("网页关闭了自己的窗口，请点击刷新重新打开");
+    h.clock.advance(5_000);
+    expect(sitePages()).toEqual([]);
+    expect(await h.views.action("managebac", "reload")).toBe(true);
+    await loaded("managebac", address);
+  });
 });
 
 describe("the session's write after the site set cookies", () => {

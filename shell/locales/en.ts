@@ -100,6 +100,8 @@ const frame: Section = {
     "打开我的日程": "Open My Calendar",
     "网页暂时无法加载，请点击刷新重试": "The page cannot be loaded right now; click Reload to try again.",
     "已阻止不安全的网页跳转": "An unsafe page navigation was blocked.",
+    "网页关闭了自己的窗口，正在重新打开…": "The page closed its own window; opening it again…",
+    "网页关闭了自己的窗口，请点击刷新重新打开": "The page closed its own window; click Reload to open it again.",
     "正在更新此网站的账号，请稍后再试": "This website's account is being updated; try again later.",
     "作业正在上传，请等待结果后再更改账号或操作": "An assignment is uploading; wait for its result before changing the account or doing this.",
     "邮箱": "Mail",

@@ -17,6 +17,8 @@ export const PRELOAD_LIMIT_MS = 20_000;
 const STATE_GATHER_LIMIT_MS = 3000;
 const MAX_TITLE_CHARS = 300;
 const MAX_REASON_CHARS = 60;
+export const MESSAGE_VIEW_CLOSED_REOPENING = "网页关闭了自己的窗口，正在重新打开…";
+export const MESSAGE_VIEW_CLOSED = "网页关闭了自己的窗口，请点击刷新重新打开";
 
 /** What a browser context of a site is to the site's session. */
 export type LiveSiteContext = Pick<SiteContext, "cookies" | "addCookies" | "removeCookies" | "storageState" | "isClosed">;
@@ -80,6 +82,7 @@ export interface SiteViewEntry {
   readonly view: SiteViewWindow;
   hasLoaded: boolean;
   disposed: boolean;
+  /** The view's page is gone: its process stopped, or the page closed the view's window itself. */
   rendererGone: boolean;
   /** The address a saved account was last filled into (cleared when a new load starts). */
   credentialFillUrl: string;
@@ -431,6 +434,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
         return onLoadFailed(entry, event.url, event.error);
       case "crashed":
         return onCrashed(entry, event.reason, event.exitCode);
+      case "closed":
+        return onClosedByPage(entry);
       default:
         return;
     }
@@ -470,6 +475,19 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const reason = String(rawReason ?? "").slice(0, MAX_REASON_CHARS) || "unknown";
     deps.warn(`Site renderer stopped for ${entry.id}: ${JSON.stringify({ reason, exitCode })}`);
     void updateSiteState(entry.id, { error: scheduled ? `网页进程意外停止（${reason}），正在重新打开…` : `网页进程已停止（${reason}），请点击刷新重试` });
+  }
+
+  /**
+   * The view's window went while the program had not closed it (it marks a view disposed first): its page closed it
+   * (window.close(), which the browser lets a window opened as the view is). It comes back as after a stopped process.
+   */
+  function onClosedByPage(entry: SiteViewEntry): void {
+    if (entry.disposed) return;
+    entry.rendererGone = true;
+    entry.hasLoaded = false;
+    const scheduled = scheduleSiteRecovery(entry.id, entry);
+    deps.warn(`Site view closed by its page for ${entry.id}`);
+    void updateSiteState(entry.id, { error: scheduled ? MESSAGE_VIEW_CLOSED_REOPENING : MESSAGE_VIEW_CLOSED });
   }
 
   function scheduleSiteRecovery(id: string, entry: SiteViewEntry | undefined): boolean {

@@ -358,6 +358,32 @@ describe("showing sites", () => {
     expect(sitePages()).toEqual([]);
   });
 
+  it("keeps the shown view on the site area whatever its page does to move or resize its window, and leaves that to the site's pop-ups", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    const view = await onlyPageAt(start());
+    await expect.poll(() => windowOf(view)).toEqual(await siteArea());
+    const inner = `${servers.origins.rules}${RULE_TARGETS.popupInner}`;
+    await view.evaluate((to) => void ((window as unknown as { lender: Window | null }).lender = window.open(to, "lender")), inner);
+    const popup = await onlyPageAt(inner);
+    await expect.poll(() => windowOf(popup)).toMatchObject({ width: 1024, height: 760 });
+    await view.evaluate(() => {
+      window.moveTo(0, 0);
+      window.resizeTo(screen.availWidth, screen.availHeight);
+      // The calls of a frame of its own, and of a pop-up of the site's, lent to the view's page.
+      const frame = document.body.appendChild(document.createElement("iframe")).contentWindow!;
+      frame.moveBy.call(window, -200, -60);
+      frame.resizeBy.call(window, 200, 60);
+      const lender = (window as unknown as { lender: Window }).lender;
+      lender.moveTo.call(window, 0, 0);
+      lender.resizeTo.call(window, 1900, 1000);
+    });
+    await popup.evaluate(() => window.resizeTo(700, 500));
+    await expect.poll(() => windowOf(popup)).toMatchObject({ width: 700, height: 500 });
+    expect(await windowOf(view)).toEqual(await siteArea());
+  });
+
   it("keeps the shown view on the site area when the main window changes size", async () => {
     const h = await harness();
     await h.views.showSite("managebac");

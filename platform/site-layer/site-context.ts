@@ -13,6 +13,7 @@ import { createSiteView, type SiteViewHandle, type ViewSurroundings } from "./si
 import { createSiteWindow, type SiteWindowHandle } from "./site-window";
 import { openingPopup } from "./opening-popup";
 import { NEW_WINDOWS_AS_POPUPS } from "./popup-windows";
+import { KEEP_VIEWS_IN_PLACE, MARK_VIEW } from "./view-in-place";
 import type { OriginStorage } from "./origin-storage";
 import { createSiteStorage } from "./site-storage";
 import type { StorageSeed } from "./storage-seed";
@@ -110,6 +111,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   // pop-up window, as the view is, never a tab of a browser window. A page's way to an
   // application of the computer is refused before the browser could put its prompt over the page, and so
   // are the screen, device and file choosers the browser shows without asking its permission settings.
+  // No page moves or resizes the view off the site area (view-in-place.ts).
   const refused = Promise.all([
     permissions.denyAll(),
     context.addInitScript({ content: REFUSE_IN_FOREIGN_FRAME }),
@@ -117,6 +119,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     context.addInitScript({ content: NEW_TAB_LINKS_AS_WINDOWS }),
     context.addInitScript({ content: REFUSE_APPLICATION_ADDRESSES }),
     context.addInitScript({ content: NEW_WINDOWS_AS_POPUPS }),
+    context.addInitScript({ content: KEEP_VIEWS_IN_PLACE }),
   ]);
   refused.catch(() => undefined);
 
@@ -331,9 +334,12 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
       ]);
       const slot = await adoptPage(popup);
       const view = (async () => {
+        // Before the view shows any page: none of its pages may move or resize it.
+        await slot.session.send("Page.addScriptToEvaluateOnNewDocument", { source: MARK_VIEW, runImmediately: true });
         const handle = await openedWindow("view", slot);
         return createSiteView(handle, parts.surroundings);
       })();
+      view.catch(() => void slot.page.close({ runBeforeUnload: false }).catch(() => undefined));
       windows.set(slot.targetId, view);
       const opened = await view;
       parts.viewOpened(opened);

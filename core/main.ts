@@ -2,8 +2,7 @@
 // single-instance lock and the browser's start. It imports only what these
 // need; the rest of the program (./startup/program: the headless modes and the
 // ready sequence of ./startup/backend) loads while the browser boots.
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
@@ -19,6 +18,7 @@ import { createDataRootHolder, defaultProfileDir, programFolder } from "./data/d
 import { FILE_SETTLE_BOUND_MS, removeThrowawayProfile, withinBound } from "./startup/quit-sequence";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
+import { makeThrowawayFolder } from "./startup/temporary-folder";
 import type { Program } from "./startup/program";
 import type { MessageBoxOptions } from "../platform/os-services";
 
@@ -52,20 +52,31 @@ try {
 let headlessUserData = "";
 let profileDir = launch.userDataDir || defaultProfileDir(process.platform, process.env);
 if (launch.headless && !launch.captureKeepsProfile) {
-  headlessUserData = mkdtempSync(join(tmpdir(), "kestrin-headless-"));
+  const made = makeThrowawayFolder("kestrin-headless-");
+  if ("problem" in made) {
+    console.error(made.problem);
+    process.exit(1);
+  }
+  headlessUserData = made.folder;
   profileDir = headlessUserData;
 }
 const pointerProfileDir = profileDir;
 const dataRoot = createDataRootHolder({ pointerProfileDir, programDir, env: process.env, throwawayProfileDir: headlessUserData || undefined });
 // The embedded sites' sign-ins and caches live in the data folder, not in the per-user folder.
 let browserProfile = profileDir;
+// What keeps this launch from going on, told before anything else starts.
+let startProblem: string | undefined;
 if (!headlessUserData) {
   try {
     browserProfile = join(dataRoot().own, "profile");
     mkdirSync(browserProfile, { recursive: true, mode: 0o700 });
   } catch {
     browserProfile = profileDir;
-    if (FRESH_ENV) browserProfile = headlessUserData = mkdtempSync(join(tmpdir(), "kestrin-fresh-"));
+    if (FRESH_ENV) {
+      const made = makeThrowawayFolder("kestrin-fresh-");
+      if ("folder" in made) browserProfile = headlessUserData = made.folder;
+      else startProblem = made.problem;
+    }
   }
 }
 process.on("exit", () => removeThrowawayProfile(headlessUserData));
@@ -87,6 +98,15 @@ async function inLastLanguage(box: MessageBoxOptions): Promise<MessageBoxOptions
   } catch {
     return box;
   }
+}
+
+/** Tells why the launch cannot go on: in a box, or on the error output in a headless run. */
+async function tellStartBlocked(problem: string): Promise<void> {
+  if (launch.headless) return void console.error(problem);
+  const { createOsServices } = await import("../platform/os");
+  await createOsServices()
+    .messageBox.show(await inLastLanguage({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: problem, buttons: ["确定"] }))
+    .catch(() => undefined);
 }
 
 const startupMark = createStartupMark({ enabled: launch.debugLog, logsFolder: () => dataRoot().logs, startedAt: PROCESS_STARTED_AT });
@@ -136,6 +156,10 @@ process.on("uncaughtException", endAfterUncaught);
 process.on("unhandledRejection", endAfterUncaught);
 
 async function main(): Promise<void> {
+  if (startProblem) {
+    await tellStartBlocked(startProblem);
+    exitNow(1);
+  }
   if (!launch.headless) {
     const outcome = await requestInstanceLock(pointerProfileDir, process.argv.slice(2), (argv) => {
       // A run that ends takes no launch: the launch waits for it to go and starts on its own.
@@ -145,12 +169,7 @@ async function main(): Promise<void> {
       return true;
     });
     if (!outcome.primary) {
-      if (!outcome.delivered) {
-        const { createOsServices } = await import("../platform/os");
-        await createOsServices()
-          .messageBox.show(await inLastLanguage({ type: "error", title: INSTANCE_BLOCKED_TITLE, message: outcome.problem, buttons: ["确定"] }))
-          .catch(() => undefined);
-      }
+      if (!outcome.delivered) await tellStartBlocked(outcome.problem);
       exitNow(outcome.delivered ? 0 : 1);
     }
     instanceLock = outcome.lock;

@@ -2,13 +2,14 @@
 // to the first over a local socket (a named pipe on Windows) and ends once the
 // first has answered that it took them (the line HANDOVER_ACK).
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createFileOnceSync } from "../data/atomic-file";
 import { answersConnections, isOwnSocket } from "../data/focus-channel";
 import { TAKEOVER_GUARD_STALE_MS, tryTakeoverGuard } from "../data/takeover-guard";
 import * as net from "node:net";
 import { tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { temporaryFolderProblem } from "./temporary-folder";
 
 const MAX_HANDOVER_BYTES = 16 * 1024;
 const MAX_ARGUMENTS = 64;
@@ -98,7 +99,10 @@ function preparePrivateFolder(folder: string): string | undefined {
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return folderProblem(folder);
+    const code = (error as NodeJS.ErrnoException).code ?? "EIO";
+    // The folder lies in the temporary folder (a runtime folder is taken only when it is one): a temporary
+    // folder that is gone and cannot be made, or a file, is that folder's fault, not another user's.
+    if (code !== "EEXIST") return isFolder(dirname(folder)) ? folderProblem(folder) : temporaryFolderProblem(dirname(folder), code.slice(0, 40));
   }
   let info;
   try {
@@ -115,6 +119,14 @@ function preparePrivateFolder(folder: string): string | undefined {
     }
   }
   return undefined;
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 const folderProblem = (folder: string) =>

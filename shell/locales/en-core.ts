@@ -67,6 +67,10 @@ export const coreTexts: Section = {
       "The folder Kestrin uses to make sure only one window opens is held by another user or program:\n$1\n\nDelete this folder (or ask the computer's administrator to), then open Kestrin again.",
     ],
     [
+      "^Kestrin 无法使用系统的临时文件夹：\\n(.+)\\n\\n这个位置不存在、不是文件夹，或者不能写入（(.+)）。\\n\\n请重新启动电脑，再打开 Kestrin；如果仍然出现这个提示，请让电脑管理员检查临时文件夹的设置（环境变量 TMPDIR，Windows 上是 TEMP）。$",
+      "Kestrin cannot use the system's temporary folder:\n$1\n\nThis place is missing, is not a folder, or cannot be written to ($2).\n\nRestart the computer, then open Kestrin again; if this message still appears, ask the computer's administrator to check the temporary folder setting (the environment variable TMPDIR, or TEMP on Windows).",
+    ],
+    [
       "^Kestrin 用来确认只开一个窗口的文件被其他程序占用了：\\n(.+)\\n\\n请先退出其他正在运行的 Kestrin，或删除这个文件，然后再打开 Kestrin。$",
       "The file Kestrin uses to make sure only one window opens is held by another program:\n$1\n\nQuit any other Kestrin that is running, or delete this file, then open Kestrin again.",
     ],

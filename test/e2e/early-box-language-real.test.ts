@@ -57,6 +57,18 @@ const situations: Array<[string, Situation, number, Record<"en" | "zh-CN", strin
     { en: ["Kestrin cannot start", "OK"], "zh-CN": ["Kestrin 无法启动", "Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了", "确定"] },
   ],
   [
+    "the session has no runtime folder and the temporary folder is a file",
+    (place) => {
+      writeFileSync(join(place, "temp-file"), "");
+      return { env: { XDG_RUNTIME_DIR: undefined, TMPDIR: join(place, "temp-file") } };
+    },
+    1,
+    {
+      en: ["Kestrin cannot start", "Kestrin cannot use the system's temporary folder", "(ENOTDIR)", "OK"],
+      "zh-CN": ["Kestrin 无法启动", "Kestrin 无法使用系统的临时文件夹", "（ENOTDIR）", "确定"],
+    },
+  ],
+  [
     "the companion edition runs on the data folder",
     (_place, data) => {
       const now = new Date().toISOString();

@@ -72,6 +72,18 @@ describe("data folder resolution", () => {
     expect(defaultProfileDir("linux", {}, "/home/s")).toBe("/home/s/.config/Kestrin");
     expect(defaultProfileDir("linux", { XDG_CONFIG_HOME: "/cfg" }, "/home/s")).toBe("/cfg/Kestrin");
   });
+
+  // A relative folder would move with the folder the program is started from, and the data-folder choice kept in it too.
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string, string]>([
+    ["win32", { APPDATA: "Roaming" }, "C:\\Users\\s", "C:\\Users\\s\\AppData\\Roaming\\Kestrin"],
+    ["win32", { APPDATA: "D:Roaming" }, "C:\\Users\\s", "C:\\Users\\s\\AppData\\Roaming\\Kestrin"],
+    ["win32", { APPDATA: " D:\\Roaming " }, "C:\\Users\\s", "D:\\Roaming\\Kestrin"],
+    ["linux", { XDG_CONFIG_HOME: "cfg" }, "/home/s", "/home/s/.config/Kestrin"],
+    ["linux", { XDG_CONFIG_HOME: "./cfg" }, "/home/s", "/home/s/.config/Kestrin"],
+    ["linux", { XDG_CONFIG_HOME: " /cfg " }, "/home/s", "/cfg/Kestrin"],
+  ])("on %s with %o takes the profile folder of an absolute folder variable only", (platform, env, home, expected) => {
+    expect(defaultProfileDir(platform, env, home)).toBe(expected);
+  });
 });
 
 describe("data folder creation", () => {

@@ -50,12 +50,18 @@ export function defaultProfileDir(
   home: string = os.homedir(),
 ): string {
   if (platform === "win32") {
-    const appData = (env.APPDATA ?? "").trim() || path.win32.join(home, "AppData", "Roaming");
+    const appData = absoluteOrEmpty(env.APPDATA, path.win32) || path.win32.join(home, "AppData", "Roaming");
     return path.win32.join(appData, "Kestrin");
   }
   if (platform === "darwin") return path.posix.join(home, "Library", "Application Support", "Kestrin");
-  const config = (env.XDG_CONFIG_HOME ?? "").trim() || path.posix.join(home, ".config");
+  const config = absoluteOrEmpty(env.XDG_CONFIG_HOME, path.posix) || path.posix.join(home, ".config");
   return path.posix.join(config, "Kestrin");
+}
+
+/** A folder variable's trimmed value; a relative one counts as unset, since it would move with the folder the program is started from. */
+function absoluteOrEmpty(value: string | undefined, paths: path.PlatformPath): string {
+  const trimmed = (value ?? "").trim();
+  return paths.isAbsolute(trimmed) ? trimmed : "";
 }
 
 /** `PORTABLE_EXECUTABLE_DIR` in the portable build, else the folder the program is installed in. */

@@ -1,0 +1,68 @@
+// The environment variables a launch reads before anything else: a relative
+// folder or a blank value counts as unset, so that where the program keeps its
+// profile and which deployment it runs never depend on the folder it was
+// started from, or on a variable left empty.
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { POINTER_FILE } from "../../core/data/data-layout";
+import { ensureBuilt, ROOT } from "../support/build";
+
+ensureBuilt();
+const MAIN = join(ROOT, "dist", "main.js");
+const places: string[] = [];
+afterAll(() => {
+  for (const place of places) rmSync(place, { recursive: true, force: true });
+});
+
+function newPlace(): string {
+  const place = mkdtempSync(join(tmpdir(), "ksn-launch-environment-"));
+  places.push(place);
+  return place;
+}
+
+/** A launch whose browser ends at once: its start then fails in a box naming the data folder the launch took. */
+function launch(place: string, env: NodeJS.ProcessEnv, cwd = place) {
+  const bin = join(place, "bin");
+  mkdirSync(bin, { recursive: true });
+  const shownFile = join(place, "shown");
+  // The message box's tool, standing in for zenity: it writes down what it was asked to show.
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(shownFile)}\n`);
+  writeFileSync(join(bin, "browser.sh"), "#!/bin/sh\nexit 0\n");
+  for (const tool of ["zenity", "browser.sh"]) chmodSync(join(bin, tool), 0o755);
+  const runtime = join(place, "run");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const run = spawnSync(process.execPath, [MAIN], {
+    cwd,
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: join(place, "home"), KSN_BROWSER: join(bin, "browser.sh"), PATH: `${bin}:${process.env.PATH ?? ""}`, ...env },
+    timeout: 60_000,
+    encoding: "utf8",
+  });
+  return { code: run.status, stderr: run.stderr, shown: existsSync(shownFile) ? readFileSync(shownFile, "utf8") : "" };
+}
+
+/** A profile folder whose data-folder choice names `data`. */
+function profileChoosing(profile: string, data: string): void {
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, POINTER_FILE), `${data}\n`);
+}
+
+describe("a launch's environment", () => {
+  it.each(["cfg", "./cfg"])("a relative XDG_CONFIG_HOME (%s) is not followed: the profile and its data-folder choice stay in the home folder's .config", (relative) => {
+    const place = newPlace();
+    const chosen = join(place, "chosen-data");
+    const elsewhere = join(place, "elsewhere-data");
+    profileChoosing(join(place, "home", ".config", "Kestrin"), chosen);
+    // What the relative folder names seen from the folder the launch starts in.
+    const work = join(place, "work");
+    profileChoosing(join(work, "cfg", "Kestrin"), elsewhere);
+    const run = launch(place, { XDG_CONFIG_HOME: relative, KSN_DATA_DIR: undefined }, work);
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.shown, run.stderr).toContain(chosen);
+    expect(run.shown).not.toContain(elsewhere);
+    expect(existsSync(elsewhere)).toBe(false);
+  }, 90_000);
+
+});

@@ -67,6 +67,9 @@ describe("the deployment file", () => {
     expect(resolveDeployment({ env, packaged: true, builtIn })).toBe(builtIn);
     expect(resolveDeployment({ env: {}, packaged: false, builtIn })).toBe(builtIn);
     expect(resolveDeployment({ env, packaged: false, builtIn }).sites.mail.url).toBe("https://mail.wrenmoor.test:8443/");
+    // A blank value names no file, as with the other variables; a named one is read without its surrounding spaces.
+    for (const blank of ["", "   ", "\t\n"]) expect(resolveDeployment({ env: { [DEPLOYMENT_FILE_ENV]: blank }, packaged: false, builtIn })).toBe(builtIn);
+    expect(resolveDeployment({ env: { [DEPLOYMENT_FILE_ENV]: ` ${env[DEPLOYMENT_FILE_ENV]} ` }, packaged: false, builtIn }).sites.mail.url).toBe("https://mail.wrenmoor.test:8443/");
   });
 
   it.each<[string, unknown, string]>([

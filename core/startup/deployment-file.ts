@@ -153,7 +153,7 @@ export function readDeploymentFile(path: string, builtIn: Deployment): Deploymen
 
 /** The run's deployment: the built-in one, or (unpackaged builds only) the file the environment names. */
 export function resolveDeployment(options: { env: NodeJS.ProcessEnv; packaged: boolean; builtIn: Deployment }): Deployment {
-  const path = options.env[DEPLOYMENT_FILE_ENV];
+  const path = (options.env[DEPLOYMENT_FILE_ENV] ?? "").trim();
   if (options.packaged || !path) return options.builtIn;
   return readDeploymentFile(path, options.builtIn);
 }

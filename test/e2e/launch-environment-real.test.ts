@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { POINTER_FILE } from "../../core/data/data-layout";
+import { DEPLOYMENT_FILE_ENV } from "../../core/startup/deployment-file";
 import { ensureBuilt, ROOT } from "../support/build";
 
 ensureBuilt();
@@ -65,4 +66,13 @@ describe("a launch's environment", () => {
     expect(existsSync(elsewhere)).toBe(false);
   }, 90_000);
 
+  it.each(["   ", "\t"])("a blank %j KSN_DEPLOYMENT_FILE names no file: the launch runs the built-in deployment", (blank) => {
+    const place = newPlace();
+    const data = join(place, "data");
+    const run = launch(place, { [DEPLOYMENT_FILE_ENV]: blank, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: data });
+    expect(run.stderr).not.toContain("部署文件无法使用");
+    // Past the deployment the launch went on to the browser, whose end it tells in a box naming the data folder.
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.shown, run.stderr).toContain(data);
+  }, 90_000);
 });

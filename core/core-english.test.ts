@@ -50,6 +50,8 @@ const NOT_SHOWN: Record<string, string> = {
   "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。": "paragraph of the data folder box",
   "如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n12": "paragraph of the data folder box",
   "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。": "paragraph of the data folder box",
+  "文件夹应在的位置上有一个同名的文件，所以无法创建：\n12": "paragraph of the data folder box",
+  "请把这个文件移到别处或改名，再打开 Kestrin。": "paragraph of the data folder box",
   "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n12": "paragraph of the start-up failure box",
   "出错原因：12": "paragraph of the start-up failure box",
   "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。": "paragraph of the start-up failure box",
@@ -108,6 +110,26 @@ describe("the core's texts in English", () => {
       "the data folder box of a folder KSN_DATA_DIR names",
       "环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n\\\\server\\share\\data\n\n系统拒绝写入（EACCES）。\n\n如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。\n\n如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
       "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n\\\\server\\share\\data\n\nThe system refused to write there (EACCES).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
+    ],
+    [
+      "the data folder box of a folder KSN_DATA_DIR names where a file stands, its folder and file as written",
+      "环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n/home/lin/data\n\n文件夹应在的位置上有一个同名的文件，所以无法创建：\n/home/lin/data/logs\n\n请把这个文件移到别处或改名，再打开 Kestrin。\n\n如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
+      "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n/home/lin/data\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\n/home/lin/data/logs\n\nMove this file elsewhere or rename it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
+    ],
+    [
+      "the data folder box of a folder the student chose where a file stands",
+      "你为 Kestrin 选择的数据文件夹无法创建或写入：\nE:\\Kestrin\\data\n\n文件夹应在的位置上有一个同名的文件，所以无法创建：\nE:\\Kestrin\n\n请把这个文件移到别处或改名，再打开 Kestrin。\n\n如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\nC:\\Users\\lin\\AppData\\Roaming\\Kestrin\\data-root.txt",
+      "The data folder you chose for Kestrin cannot be created or written to:\nE:\\Kestrin\\data\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\nE:\\Kestrin\n\nMove this file elsewhere or rename it, then open Kestrin again.\n\nTo go back to the data folder inside the program's own folder, delete the file that keeps this choice, then open Kestrin again:\nC:\\Users\\lin\\AppData\\Roaming\\Kestrin\\data-root.txt",
+    ],
+    [
+      "the data folder box of the program's own folder where a file stands",
+      "程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n/opt/kestrin/data\n\n文件夹应在的位置上有一个同名的文件，所以无法创建：\n/opt/kestrin/data\n\n请把这个文件移到别处或改名，再打开 Kestrin。",
+      "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\n/opt/kestrin/data\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\n/opt/kestrin/data\n\nMove this file elsewhere or rename it, then open Kestrin again.",
+    ],
+    [
+      "the temporary folder a start cannot use",
+      "Kestrin 无法使用系统的临时文件夹：\n/tmp/gone\n\n这个位置不存在、不是文件夹，或者不能写入（ENOENT）。\n\n请重新启动电脑，再打开 Kestrin；如果仍然出现这个提示，请让电脑管理员检查临时文件夹的设置（环境变量 TMPDIR，Windows 上是 TEMP）。",
+      "Kestrin cannot use the system's temporary folder:\n/tmp/gone\n\nThis place is missing, is not a folder, or cannot be written to (ENOENT).\n\nRestart the computer, then open Kestrin again; if this message still appears, ask the computer's administrator to check the temporary folder setting (the environment variable TMPDIR, or TEMP on Windows).",
     ],
     [
       "a single-instance folder another user holds",

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createDataRootHolder,
   DATA_FOLDER_FAILURE_EXIT_CODE,
+  dataFolderFailureBox,
   defaultProfileDir,
   detectLiteRoot,
   layoutPaths,
@@ -107,8 +108,8 @@ describe("data folder creation", () => {
       () => ({ programDir: path.join(dir, "blocker") }),
       () => [
         `程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n${blocked()}`,
-        "系统拒绝写入（ENOTDIR）。",
-        '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
+        `文件夹应在的位置上有一个同名的文件，所以无法创建：\n${path.join(dir, "blocker")}`,
+        "请把这个文件移到别处或改名，再打开 Kestrin。",
       ],
     ],
     [
@@ -119,8 +120,8 @@ describe("data folder creation", () => {
       },
       () => [
         `你为 Kestrin 选择的数据文件夹无法创建或写入：\n${blocked()}`,
-        "系统拒绝写入（ENOTDIR）。",
-        "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。",
+        `文件夹应在的位置上有一个同名的文件，所以无法创建：\n${path.join(dir, "blocker")}`,
+        "请把这个文件移到别处或改名，再打开 Kestrin。",
         `如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n${pointerFile()}`,
       ],
     ],
@@ -129,8 +130,8 @@ describe("data folder creation", () => {
       () => ({ env: { KSN_DATA_DIR: blocked() } }),
       () => [
         `环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${blocked()}`,
-        "系统拒绝写入（ENOTDIR）。",
-        "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。",
+        `文件夹应在的位置上有一个同名的文件，所以无法创建：\n${path.join(dir, "blocker")}`,
+        "请把这个文件移到别处或改名，再打开 Kestrin。",
         "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
       ],
     ],
@@ -147,6 +148,35 @@ describe("data folder creation", () => {
     expect(DATA_FOLDER_FAILURE_EXIT_CODE).not.toBe(0);
     expect(marks).toEqual(["data-root-unwritable"]);
     expect(boxes).toEqual([{ type: "error", title: "Kestrin 无法创建数据文件夹", message: paragraphs().join("\n\n"), buttons: ["确定"] }]);
+  });
+
+  // The data folder itself, or a folder in it, is a file: the box names that file; a refusal of the system keeps its code and advice.
+  it.each<[string, (root: string) => void, (root: string) => string[]]>([
+    ["the data folder is a file", (root) => fs.writeFileSync(root, ""), (root) => [`文件夹应在的位置上有一个同名的文件，所以无法创建：\n${root}`, "请把这个文件移到别处或改名，再打开 Kestrin。"]],
+    [
+      "a folder inside it is a file",
+      (root) => {
+        fs.mkdirSync(root);
+        fs.writeFileSync(path.join(root, "logs"), "");
+      },
+      (root) => [`文件夹应在的位置上有一个同名的文件，所以无法创建：\n${path.join(root, "logs")}`, "请把这个文件移到别处或改名，再打开 Kestrin。"],
+    ],
+  ])("says, when %s, which file stands where a folder should be", async (_what, arrange, reason) => {
+    const root = path.join(dir, "chosen");
+    arrange(root);
+    const boxes: Array<{ message: string }> = [];
+    await prepareDataFolder({ ...layoutPaths(root), source: "env" }, { pointerProfileDir: profile, showError: async (box) => boxes.push(box), exit: () => undefined });
+    expect(boxes.map((box) => box.message)).toEqual(
+      [[`环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${root}`, ...reason(root), "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。"].join("\n\n")],
+    );
+  });
+
+  it("keeps the system's code and the advice of a removable folder for a refusal", () => {
+    const refused = Object.assign(new Error("refused"), { code: "EACCES", path: path.join(dir, "chosen") });
+    expect(dataFolderFailureBox(path.join(dir, "chosen"), refused, { source: "env" }).message.split("\n\n").slice(1, 3)).toEqual([
+      "系统拒绝写入（EACCES）。",
+      "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。",
+    ]);
   });
 });
 

@@ -218,28 +218,41 @@ export type DataFolderOrigin = { source: "app" | "env" } | { source: "pointer"; 
 const REMOVABLE_FOLDER_ADVICE = "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。";
 
 /** What the student can do about a folder that cannot be made, by where the folder was named. */
-function dataFolderFailureParagraphs(root: string, systemCode: string, origin: DataFolderOrigin): string[] {
-  const refusal = `系统拒绝写入（${systemCode}）。`;
+const FILE_IN_THE_WAY_ADVICE = "请把这个文件移到别处或改名，再打开 Kestrin。";
+
+/** The reason a folder could not be made and what to do first: a file standing in its place, or the system's refusal. */
+function whyNotMade(error: unknown, refusedAdvice: string): string[] {
+  const file = fileInTheWay(error);
+  if (file) return [`文件夹应在的位置上有一个同名的文件，所以无法创建：\n${file}`, FILE_IN_THE_WAY_ADVICE];
+  return [`系统拒绝写入（${systemCodeOf(error)}）。`, refusedAdvice];
+}
+
+/** The file that stands at the folder being made, or at one of the folders above it, when that is why it could not be made. */
+function fileInTheWay(error: unknown): string | undefined {
+  const { code, path: target } = (error ?? {}) as NodeJS.ErrnoException;
+  if ((code !== "EEXIST" && code !== "ENOTDIR") || typeof target !== "string" || !target) return undefined;
+  for (let place = path.resolve(target); ; place = path.dirname(place)) {
+    try {
+      return fs.statSync(place).isDirectory() ? undefined : place;
+    } catch {}
+    if (path.dirname(place) === place) return undefined;
+  }
+}
+
+function dataFolderFailureParagraphs(root: string, error: unknown, origin: DataFolderOrigin): string[] {
   if (origin.source === "pointer") {
     return [
       `你为 Kestrin 选择的数据文件夹无法创建或写入：\n${root}`,
-      refusal,
-      REMOVABLE_FOLDER_ADVICE,
+      ...whyNotMade(error, REMOVABLE_FOLDER_ADVICE),
       `如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\n${origin.pointerFile}`,
     ];
   }
   if (origin.source === "env") {
-    return [
-      `环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${root}`,
-      refusal,
-      REMOVABLE_FOLDER_ADVICE,
-      "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
-    ];
+    return [`环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\n${root}`, ...whyNotMade(error, REMOVABLE_FOLDER_ADVICE), "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。"];
   }
   return [
     `程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\n${root}`,
-    refusal,
-    '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。',
+    ...whyNotMade(error, '请把 Kestrin 移动到你有写入权限的位置（例如 D:\\Kestrin），或者用安装器的默认"仅为我安装"方式重新安装，再打开。'),
   ];
 }
 
@@ -247,7 +260,7 @@ export function dataFolderFailureBox(root: string, error: unknown, origin: DataF
   return {
     type: "error",
     title: "Kestrin 无法创建数据文件夹",
-    message: dataFolderFailureParagraphs(root, systemCodeOf(error), origin).join("\n\n"),
+    message: dataFolderFailureParagraphs(root, error, origin).join("\n\n"),
     buttons: ["确定"],
   };
 }

@@ -63,6 +63,18 @@ export const coreTexts: Section = {
       "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n$1\n\nThe system refused to write there ($2).\n\nIf this folder is on a USB drive, an external disk or a network location, plug it in or reconnect it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
     ],
     [
+      "^程序需要在自身所在文件夹里创建 data 目录来保存设置、课表和账号：\\n(.+)\\n\\n文件夹应在的位置上有一个同名的文件，所以无法创建：\\n(.+)\\n\\n请把这个文件移到别处或改名，再打开 Kestrin。$",
+      "The program needs to create a data folder inside its own folder to keep your settings, timetable and accounts:\n$1\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\n$2\n\nMove this file elsewhere or rename it, then open Kestrin again.",
+    ],
+    [
+      "^你为 Kestrin 选择的数据文件夹无法创建或写入：\\n(.+)\\n\\n文件夹应在的位置上有一个同名的文件，所以无法创建：\\n(.+)\\n\\n请把这个文件移到别处或改名，再打开 Kestrin。\\n\\n如果要改回程序自身所在文件夹里的 data 目录，请删除记录这个选择的文件，再打开 Kestrin：\\n(.+)$",
+      "The data folder you chose for Kestrin cannot be created or written to:\n$1\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\n$2\n\nMove this file elsewhere or rename it, then open Kestrin again.\n\nTo go back to the data folder inside the program's own folder, delete the file that keeps this choice, then open Kestrin again:\n$3",
+    ],
+    [
+      "^环境变量 KSN_DATA_DIR 指定的数据文件夹无法创建或写入：\\n(.+)\\n\\n文件夹应在的位置上有一个同名的文件，所以无法创建：\\n(.+)\\n\\n请把这个文件移到别处或改名，再打开 Kestrin。\\n\\n如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。$",
+      "The data folder named by the environment variable KSN_DATA_DIR cannot be created or written to:\n$1\n\nA file of the same name stands where the folder should be, so the folder cannot be created:\n$2\n\nMove this file elsewhere or rename it, then open Kestrin again.\n\nIf you no longer use this folder, unset the environment variable KSN_DATA_DIR, then open Kestrin again.",
+    ],
+    [
       "^Kestrin 用来确认只开一个窗口的文件夹被其他用户或程序占用了：\\n(.+)\\n\\n请删除这个文件夹（或请电脑管理员删除），然后再打开 Kestrin。$",
       "The folder Kestrin uses to make sure only one window opens is held by another user or program:\n$1\n\nDelete this folder (or ask the computer's administrator to), then open Kestrin again.",
     ],

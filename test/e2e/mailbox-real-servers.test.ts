@@ -93,6 +93,49 @@ async function mailboxOver(imapPort: number, language = "zh-CN", folder?: string
 
 const listCalls = (backend: RealBackend) => backend.calls.filter((call) => call.channel === "mail:list").length;
 
+/** A mail from the school office of a plain text and one attached part, as its server keeps it. */
+function mailWithAttachment(subject: string, text: string, attachment: { headers: string[]; body: string }): string {
+  return [
+    "From: office@wrenmoor.edu.cn",
+    `To: ${STUDENT}`,
+    `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`,
+    "MIME-Version: 1.0",
+    'Content-Type: multipart/mixed; boundary="part"',
+    "",
+    "--part",
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    text,
+    "--part",
+    ...attachment.headers,
+    "",
+    attachment.body,
+    "--part--",
+    "",
+  ].join("\r\n");
+}
+
+/** Puts this mail into the student's inbox and opens it on the mailbox page of a back end of its own. */
+async function openedInInbox(raw: string, subject: string): Promise<{ page: Page; os: FakeOsServices }> {
+  dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
+  const { backend, os } = await mailboxOver(dovecot.port);
+  const page = backend.window.page;
+  await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+  await page.locator("#mailPage .mail-row", { hasText: subject }).click();
+  await page.waitForSelector("#mailPage .mail-message h3");
+  return { page, os };
+}
+
+/** Forwards the open message with its attachments to this address and confirms the send, until its card is gone. */
+async function forwardTo(page: Page, os: FakeOsServices, address: string): Promise<void> {
+  await page.click("#mailPage [data-mail-forward]");
+  await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
+  await page.fill('#mailPage [name="to"]', address);
+  os.queueMessageBoxResponse(1);
+  await page.click("#mailPage .mail-compose-actions button[type=submit]");
+  await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+}
+
 describe("the mailbox page against real mail servers", () => {
   it("shows the error when the server refuses the search", async () => {
     const { backend } = await mailboxOver(refusing.port);
@@ -403,40 +446,13 @@ describe("the mailbox page against real mail servers", () => {
 
   it.each(["application/vnd.ms excel", "text", "application/x-score/xls"])("forwards an attachment whose mail named its type as %s as a file of bytes, under its own name", async (declared) => {
     const subject = `成绩单 ${declared}`;
-    const encoded = Buffer.from(subject).toString("base64");
-    const raw = [
-      "From: office@wrenmoor.edu.cn",
-      `To: ${STUDENT}`,
-      `Subject: =?UTF-8?B?${encoded}?=`,
-      "MIME-Version: 1.0",
-      'Content-Type: multipart/mixed; boundary="part"',
-      "",
-      "--part",
-      "Content-Type: text/plain; charset=utf-8",
-      "",
-      "成绩见附件。",
-      "--part",
-      `Content-Type: ${declared}; name="score.xls"`,
-      'Content-Disposition: attachment; filename="score.xls"',
-      "Content-Transfer-Encoding: base64",
-      "",
-      Buffer.from("成绩 98").toString("base64"),
-      "--part--",
-      "",
-    ].join("\r\n");
-    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
-    const { backend, os } = await mailboxOver(dovecot.port);
-    const page = backend.window.page;
-    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
-    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
-    await page.waitForSelector("#mailPage .mail-message h3");
-    await page.click("#mailPage [data-mail-forward]");
-    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
-    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
-    os.queueMessageBoxResponse(1);
+    const raw = mailWithAttachment(subject, "成绩见附件。", {
+      headers: [`Content-Type: ${declared}; name="score.xls"`, 'Content-Disposition: attachment; filename="score.xls"', "Content-Transfer-Encoding: base64"],
+      body: Buffer.from("成绩 98").toString("base64"),
+    });
+    const { page, os } = await openedInInbox(raw, subject);
     const sent = smtp.received.length;
-    await page.click("#mailPage .mail-compose-actions button[type=submit]");
-    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    await forwardTo(page, os, "wang@wrenmoor.edu.cn");
     expect(smtp.received).toHaveLength(sent + 1);
     const parsed = await simpleParser(smtp.received.at(-1)!.raw);
     // Handed over as plain bytes, the file goes with the type the mail's writer gives its name.
@@ -445,41 +461,16 @@ describe("the mailbox page against real mail servers", () => {
 
   it("shows a text file its mail attached inline as an attachment, out of the body, and forwards it", async () => {
     const subject = "名单附件";
-    const raw = [
-      "From: office@wrenmoor.edu.cn",
-      `To: ${STUDENT}`,
-      `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`,
-      "MIME-Version: 1.0",
-      'Content-Type: multipart/mixed; boundary="part"',
-      "",
-      "--part",
-      "Content-Type: text/plain; charset=utf-8",
-      "",
-      "名单见附件。",
-      "--part",
-      'Content-Type: text/plain; charset=utf-8; name="=?UTF-8?B?' + Buffer.from("名单.csv").toString("base64") + '?="',
-      "Content-Disposition: inline",
-      "",
-      "张三,李四",
-      "--part--",
-      "",
-    ].join("\r\n");
-    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
-    const { backend, os } = await mailboxOver(dovecot.port);
-    const page = backend.window.page;
-    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
-    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
-    await page.waitForSelector("#mailPage .mail-message h3");
+    const raw = mailWithAttachment(subject, "名单见附件。", {
+      headers: ['Content-Type: text/plain; charset=utf-8; name="=?UTF-8?B?' + Buffer.from("名单.csv").toString("base64") + '?="', "Content-Disposition: inline"],
+      body: "张三,李四",
+    });
+    const { page, os } = await openedInInbox(raw, subject);
     expect(await page.locator("#mailPage .mail-text").innerText()).toBe("名单见附件。");
     await page.click("#mailPage [data-mail-attach-toggle]");
     expect(await page.locator("#mailPage [data-mail-download]").allInnerTexts()).toEqual([expect.stringMatching(/^名单\.csv · /)]);
-    await page.click("#mailPage [data-mail-forward]");
-    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
-    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
-    os.queueMessageBoxResponse(1);
     const sent = smtp.received.length;
-    await page.click("#mailPage .mail-compose-actions button[type=submit]");
-    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    await forwardTo(page, os, "wang@wrenmoor.edu.cn");
     expect(smtp.received).toHaveLength(sent + 1);
     const parsed = await simpleParser(smtp.received.at(-1)!.raw);
     expect(parsed.attachments.map((entry) => [entry.filename, entry.content.toString()])).toEqual([["名单.csv", "张三,李四"]]);
@@ -487,39 +478,13 @@ describe("the mailbox page against real mail servers", () => {
 
   it("forwards an attachment that came without a name as 附件-N with the extension of its type", async () => {
     const subject = "无名附件";
-    const raw = [
-      "From: office@wrenmoor.edu.cn",
-      `To: ${STUDENT}`,
-      `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`,
-      "MIME-Version: 1.0",
-      'Content-Type: multipart/mixed; boundary="part"',
-      "",
-      "--part",
-      "Content-Type: text/plain; charset=utf-8",
-      "",
-      "通知见附件。",
-      "--part",
-      "Content-Type: application/pdf",
-      "Content-Disposition: attachment",
-      "Content-Transfer-Encoding: base64",
-      "",
-      Buffer.from("%PDF-1.4").toString("base64"),
-      "--part--",
-      "",
-    ].join("\r\n");
-    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
-    const { backend, os } = await mailboxOver(dovecot.port);
-    const page = backend.window.page;
-    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
-    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
-    await page.waitForSelector("#mailPage .mail-message h3");
-    await page.click("#mailPage [data-mail-forward]");
-    await page.waitForSelector("#mailPage .mail-attach-list li", { timeout: 15_000 });
-    await page.fill('#mailPage [name="to"]', "wang@wrenmoor.edu.cn");
-    os.queueMessageBoxResponse(1);
+    const raw = mailWithAttachment(subject, "通知见附件。", {
+      headers: ["Content-Type: application/pdf", "Content-Disposition: attachment", "Content-Transfer-Encoding: base64"],
+      body: Buffer.from("%PDF-1.4").toString("base64"),
+    });
+    const { page, os } = await openedInInbox(raw, subject);
     const sent = smtp.received.length;
-    await page.click("#mailPage .mail-compose-actions button[type=submit]");
-    await page.waitForSelector("#mailPage .mail-compose", { state: "detached", timeout: 15_000 });
+    await forwardTo(page, os, "wang@wrenmoor.edu.cn");
     expect(smtp.received).toHaveLength(sent + 1);
     const parsed = await simpleParser(smtp.received.at(-1)!.raw);
     expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["附件-1.pdf", "application/pdf", "%PDF-1.4"]]);
@@ -530,12 +495,7 @@ describe("the mailbox page against real mail servers", () => {
     // As web editors write a Chinese text into a page of Latin letters: numeric references, typographic quotes and dashes by name.
     const html = "<p>&#x8BF7;&#21442;&#21152;&ldquo;&#36816;&#21160;&#20250;&rdquo;&mdash;&mdash;&#26102;&#38388;&nbsp;9:00&hellip;</p><p>A&amp;lt;B &copy; 2024</p>";
     const raw = [`From: office@wrenmoor.edu.cn`, `To: ${STUDENT}`, `Subject: =?UTF-8?B?${Buffer.from(subject).toString("base64")}?=`, "MIME-Version: 1.0", "Content-Type: text/html; charset=us-ascii", "", html, ""].join("\r\n");
-    dovecot.maildir(STUDENT).add("INBOX", [{ raw }]);
-    const { backend } = await mailboxOver(dovecot.port);
-    const page = backend.window.page;
-    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
-    await page.locator("#mailPage .mail-row", { hasText: subject }).click();
-    await page.waitForSelector("#mailPage .mail-message h3");
+    const { page } = await openedInInbox(raw, subject);
     await page.click("#mailPage [data-mail-reply]");
     const body = await page.inputValue('#mailPage [name="text"]');
     expect(body).toContain("> 请参加“运动会”——时间 9:00…\n> A&lt;B © 2024\n");

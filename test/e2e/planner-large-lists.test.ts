@@ -10,6 +10,21 @@ const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 2, 10, 2, 0);
 
+/** `count` open physics tasks with these notes, due an hour apart from two days after now. */
+const physicsTasks = (count: number, notes: string) =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `t${index}`,
+    title: `复习任务 ${index}`,
+    subject: "Physics",
+    dueAt: new Date(NOW + (index + 48) * HOUR).toISOString(),
+    estimateMinutes: 30,
+    priority: "normal",
+    notes,
+    done: false,
+    createdAt: new Date(NOW).toISOString(),
+    updatedAt: new Date(NOW).toISOString(),
+  }));
+
 let harness: PageHarness;
 beforeAll(async () => {
   harness = await createPageHarness();
@@ -48,18 +63,7 @@ const drawn = (shell: PageUnderTest, selector: string) =>
 
 describe("a task board of thousands of tasks", () => {
   const TASKS = 6000;
-  const tasks = Array.from({ length: TASKS }, (_, index) => ({
-    id: `t${index}`,
-    title: `复习任务 ${index}`,
-    subject: "Physics",
-    dueAt: new Date(NOW + (index + 48) * HOUR).toISOString(),
-    estimateMinutes: 30,
-    priority: "normal",
-    notes: "",
-    done: false,
-    createdAt: new Date(NOW).toISOString(),
-    updatedAt: new Date(NOW).toISOString(),
-  }));
+  const tasks = physicsTasks(TASKS, "");
 
   it("redraws at every search keystroke without a date formatter per row, laying out only the rows near the screen", async () => {
     const shell = await started(sampleRecord({ tasks }));
@@ -119,18 +123,7 @@ describe("a note list of long notes", () => {
 
 describe("a save of a record of thousands of tasks", () => {
   const TASKS = 6000;
-  const tasks = Array.from({ length: TASKS }, (_, index) => ({
-    id: `t${index}`,
-    title: `复习任务 ${index}`,
-    subject: "Physics",
-    dueAt: new Date(NOW + (index + 48) * HOUR).toISOString(),
-    estimateMinutes: 30,
-    priority: "normal",
-    notes: "带上计算器",
-    done: false,
-    createdAt: new Date(NOW).toISOString(),
-    updatedAt: new Date(NOW).toISOString(),
-  }));
+  const tasks = physicsTasks(TASKS, "带上计算器");
 
   it("serialises the sections it does not send a few times, not once per copy and comparison of the whole record", async () => {
     const shell = await started(sampleRecord({ tasks }));

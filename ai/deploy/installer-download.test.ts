@@ -39,6 +39,19 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Downloads `url` into the cache in a process of its own, its file size held to `fileBlocks` by `ulimit -f`; its output and exit code. */
+async function downloadInProcess(url: string, fileBlocks: number): Promise<{ code: number | null; output: string }> {
+  const child = spawn("/bin/sh", ["-c", `ulimit -f ${fileBlocks} && exec "$@"`, "sh", process.execPath, "--import", "tsx", "test/fixtures/deploy/download.ts"], {
+    env: { ...process.env, KES_TEST_URL: url, KES_TEST_CA: host.ca, KES_TEST_DIR: dir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const [code] = (await once(child, "exit")) as [number | null];
+  return { code, output };
+}
+
 function manager(options: { timing?: Record<string, number>; onSnapshot?: (snapshot: DeploymentSnapshot) => void; downloadDirectory?: string } = {}) {
   return new LocalAiDeploymentManager({
     getHardwareProfile: () => Promise.resolve({}),
@@ -229,14 +242,7 @@ describe("downloadArtifact", () => {
     writeFileSync(join(dir, "big.exe"), big);
     host.serve("/big/OllamaSetup.exe", join(dir, "big.exe"));
     const url = host.url("/big/OllamaSetup.exe");
-    const child = spawn("/bin/sh", ["-c", 'ulimit -f 400 && exec "$@"', "sh", process.execPath, "--import", "tsx", "test/fixtures/deploy/download.ts"], {
-      env: { ...process.env, KES_TEST_URL: url, KES_TEST_CA: host.ca, KES_TEST_DIR: dir },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const [code] = (await once(child, "exit")) as [number | null];
+    const { code, output } = await downloadInProcess(url, 400);
     expect(output).toMatch(/^RESULT /m);
     expect(code).toBe(0);
     const outcome = JSON.parse(/^RESULT (.*)$/m.exec(output)![1]!) as { error?: string };
@@ -271,14 +277,7 @@ describe("downloadArtifact", () => {
     // No file may grow in the download's own process: the new record is refused as on a full disk.
     leavePartial(50_000);
     const before = readFileSync(cache("OllamaSetup.exe.json"), "utf8");
-    const child = spawn("/bin/sh", ["-c", 'ulimit -f 0 && exec "$@"', "sh", process.execPath, "--import", "tsx", "test/fixtures/deploy/download.ts"], {
-      env: { ...process.env, KES_TEST_URL: host.url(INSTALLER_PATH), KES_TEST_CA: host.ca, KES_TEST_DIR: dir },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const [code] = (await once(child, "exit")) as [number | null];
+    const { code, output } = await downloadInProcess(host.url(INSTALLER_PATH), 0);
     expect(output).toMatch(/^RESULT /m);
     expect(code).toBe(0);
     const outcome = JSON.parse(/^RESULT (.*)$/m.exec(output)![1]!) as { error?: string };

@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { load } from "js-yaml";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -22,6 +23,22 @@ const COMPANION_ROWS = Array.from({ length: 60 }, (_row, index) => ({
 }));
 const COMPANION_AI = `ai:\n  providers:\n${COMPANION_ROWS.map((row) => Object.entries(row).map(([key, value], at) => `${at === 0 ? "  - " : "    "}${key}: ${value}\n`).join("")).join("")}  default_index: 0\n  updated_by: kzl\n`;
 
+/** The API panel as the student works it: a press clicks the element wherever it is scrolled; each save is awaited by its own toast (the ones before it are cleared first); an edit opens the panel on its cards. */
+function apiPanel(page: Page) {
+  const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
+  const save = async () => {
+    await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
+    await press("#saveApiAi");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === "AI 连接设置已保存"));
+  };
+  const edit = async () => {
+    await page.waitForSelector("#aiEditConfig:not([hidden])");
+    await press("#aiEditConfig");
+    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+  };
+  return { press, save, edit };
+}
+
 describe("the assistant's setup on the real back end", () => {
   it("saves a provider from the API panel and turns on confirm-first through the consent dialog", async () => {
     const backend = await startRealBackend({ settings: { onboardingCompleted: true } });
@@ -32,7 +49,7 @@ describe("the assistant's setup on the real back end", () => {
       w.navigate("ai");
     });
     await page.waitForSelector('#aiSetup:not([hidden]) [data-ai-provider="api"]');
-    const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
+    const { press } = apiPanel(page);
     const toast = (text: string) => page.waitForFunction((expected) => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === expected), text);
 
     await press('[data-ai-provider="api"]');
@@ -77,13 +94,7 @@ describe("the assistant's setup on the real back end", () => {
     started.push(backend);
     const page = backend.window.page;
     await page.evaluate(() => (window as PageWindow).navigate("ai"));
-    const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
-    // Each save is awaited by its own toast: the ones before it are cleared first.
-    const save = async () => {
-      await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
-      await press("#saveApiAi");
-      await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === "AI 连接设置已保存"));
-    };
+    const { press, save, edit } = apiPanel(page);
     const panel = () => page.evaluate(() => ({
       cards: document.querySelectorAll(".ai-provider-card").length,
       undrawn: document.querySelector(".ai-undrawn-providers")?.textContent ?? "",
@@ -91,9 +102,7 @@ describe("the assistant's setup on the real back end", () => {
     const onDisk = async () => (await backend.reload()).settings.ai.providers;
     const shared = () => (load(readFileSync(backend.layout.settings, "utf8")) as { ai: { providers: Array<Record<string, unknown>> } }).ai.providers;
 
-    await page.waitForSelector("#aiEditConfig:not([hidden])");
-    await press("#aiEditConfig");
-    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    await edit();
     expect(await panel()).toEqual({ cards: 50, undrawn: "另有 10 个服务商未在这里列出，保存时会原样保留" });
     await page.fill('.ai-provider-card[data-provider-index="0"] [data-provider-field="model"]', "lite-model-new");
     await save();
@@ -102,9 +111,7 @@ describe("the assistant's setup on the real back end", () => {
     expect(shared()).toEqual(changed);
 
     // A card taken off goes; the rows past the cards stay, keys and all.
-    await page.waitForSelector("#aiEditConfig:not([hidden])");
-    await press("#aiEditConfig");
-    await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
+    await edit();
     await press('[data-remove-provider="1"]');
     expect(await panel()).toEqual({ cards: 49, undrawn: "另有 10 个服务商未在这里列出，保存时会原样保留" });
     await save();
@@ -128,17 +135,7 @@ describe("a default provider past the cards the API panel draws", () => {
     started.push(backend);
     const page = backend.window.page;
     await page.evaluate(() => (window as PageWindow).navigate("ai"));
-    const press = (selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement).click(), selector);
-    const save = async () => {
-      await page.evaluate(() => document.getElementById("toastHost")!.replaceChildren());
-      await press("#saveApiAi");
-      await page.waitForFunction(() => Array.from(document.querySelectorAll("#toastHost .toast")).some((item) => item.textContent === "AI 连接设置已保存"));
-    };
-    const edit = async () => {
-      await page.waitForSelector("#aiEditConfig:not([hidden])");
-      await press("#aiEditConfig");
-      await page.waitForSelector('#aiConfigPanel[data-provider="api"] .ai-provider-card');
-    };
+    const { press, save, edit } = apiPanel(page);
     const panel = () => page.evaluate(() => ({
       ticked: Array.from(document.querySelectorAll<HTMLInputElement>('input[name="aiDefaultProvider"]')).filter((input) => input.checked).map((input) => input.value),
       named: document.querySelector(".ai-undrawn-default")?.textContent ?? "",

@@ -69,6 +69,15 @@ async function mailbox(options: Parameters<PageHarness["open"]>[0] = {}): Promis
 
 const text = (shell: PageUnderTest, selector: string) => shell.page.locator(selector).first().innerText();
 
+/** Opens the mailbox and writes a new mail to 王老师 with this subject and text. */
+async function writeNewMail(shell: PageUnderTest, subject: string, body: string): Promise<void> {
+  await shell.page.click("#mailNav");
+  await shell.page.click("[data-mail-compose]");
+  await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
+  await shell.page.fill('[name="subject"]', subject);
+  await shell.page.fill('[name="text"]', body);
+}
+
 beforeAll(async () => {
   harness = await createPageHarness();
 });
@@ -398,11 +407,7 @@ describe("a send whose mail may have left", () => {
     ["partly refused", "部分收件人未接受邮件。请核对发送结果，不要向全部收件人重复发送。"],
   ])("keeps the send button off for the draft when the result is %s, until the student changes the draft", async (_case, error) => {
     const shell = await mailbox({ answers: mailAnswers({ "mail:send": { ok: false, error, mayHaveSent: true } }) });
-    await shell.page.click("#mailNav");
-    await shell.page.click("[data-mail-compose]");
-    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-    await shell.page.fill('[name="subject"]', "请假");
-    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await writeNewMail(shell, "请假", "明天请假一天。");
     const submit = ".mail-compose-actions button[type=submit]";
     await shell.page.click(submit);
     await shell.page.waitForFunction((first) => document.querySelector(".mail-form-error")?.textContent?.startsWith(first), error.slice(0, 6));
@@ -436,11 +441,7 @@ describe("a send whose card was closed while it ran", () => {
     ["sent: no card comes back", { value: { ok: true } }, false, null],
   ] as const)("a send %s", async (_case, outcome, writesAnother, card) => {
     const shell = await mailbox();
-    await shell.page.click("#mailNav");
-    await shell.page.click("[data-mail-compose]");
-    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-    await shell.page.fill('[name="subject"]', "请假");
-    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await writeNewMail(shell, "请假", "明天请假一天。");
     await shell.hold("mail:send", true);
     await shell.page.click(submit);
     await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
@@ -476,11 +477,7 @@ describe("a send cut off by a clear of the mailbox", () => {
   ] as const)("tells the draft back in its card what became of a send %s, its button off only when the mail may have left", async (_case, outcome, shown, held) => {
     // A draft is held over a clear under the account it was written for.
     const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
-    await shell.page.click("#mailNav");
-    await shell.page.click("[data-mail-compose]");
-    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-    await shell.page.fill('[name="subject"]', "请假");
-    await shell.page.fill('[name="text"]', "明天请假一天。");
+    await writeNewMail(shell, "请假", "明天请假一天。");
     await shell.hold("mail:send", true);
     const submit = ".mail-compose-actions button[type=submit]";
     await shell.page.click(submit);
@@ -503,11 +500,7 @@ describe("a send cut off by a clear of the mailbox", () => {
 describe("a send whose files were being read when the mailbox was cleared", () => {
   it("hands nothing to the back end and tells the draft back in its card as not sent", async () => {
     const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
-    await shell.page.click("#mailNav");
-    await shell.page.click("[data-mail-compose]");
-    await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-    await shell.page.fill('[name="subject"]', "资料");
-    await shell.page.fill('[name="text"]', "资料见附件。");
+    await writeNewMail(shell, "资料", "资料见附件。");
     await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
     // The file's bytes come only when the test lets them, as a slow disk would give them.
     await shell.page.evaluate(() => {
@@ -643,11 +636,7 @@ describe("attachments changed on disk after they were added", () => {
     writeFileSync(essay, "第一稿");
     const shell = await mailbox();
     try {
-      await shell.page.click("#mailNav");
-      await shell.page.click("[data-mail-compose]");
-      await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-      await shell.page.fill('[name="subject"]', "作文");
-      await shell.page.fill('[name="text"]', "老师好，作文见附件。");
+      await writeNewMail(shell, "作文", "老师好，作文见附件。");
       await shell.page.setInputFiles("[data-mail-attach]", essay);
       writeFileSync(essay, "第二稿，改过了");
       utimesSync(essay, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
@@ -674,11 +663,7 @@ describe("a file attached again", () => {
       await (await chooser).setFiles(essay);
     };
     try {
-      await shell.page.click("#mailNav");
-      await shell.page.click("[data-mail-compose]");
-      await shell.page.fill('[name="to"]', "wang@wrenmoor.edu.cn");
-      await shell.page.fill('[name="subject"]', "作文");
-      await shell.page.fill('[name="text"]', "老师好，作文见附件。");
+      await writeNewMail(shell, "作文", "老师好，作文见附件。");
       await pick();
       await shell.page.waitForSelector(".mail-attach-list li");
       writeFileSync(essay, "第二稿，改过了");

@@ -81,25 +81,28 @@ function ownRefusal(error: unknown): string {
   return error instanceof RecordRefused || error instanceof SettingsFileRefused || error instanceof SettingsWriteRefused ? error.message : "";
 }
 
+/** A step this computer could not save: the student hears `plain`, or `because` followed by the refusal's own words when it has them. */
+function notSaved(code: string, plain: string, because: string, cause: unknown): UlvoError {
+  const reason = ownRefusal(cause);
+  return new UlvoError(code, reason ? `${because}${reason}` : plain);
+}
+
 /**
  * A password change the service made whose new password this computer could not remember: the change stands,
- * and the student hears so, with the refusal's own words when it has them, rather than a failure to change.
+ * and the student hears so, rather than a failure to change.
  */
-export function passwordNotRemembered(cause: unknown): UlvoError {
-  const reason = ownRefusal(cause);
-  return new UlvoError("password_not_remembered", reason ? `${MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE}${reason}` : MESSAGE_PASSWORD_NOT_REMEMBERED);
+function passwordNotRemembered(cause: unknown): UlvoError {
+  return notSaved("password_not_remembered", MESSAGE_PASSWORD_NOT_REMEMBERED, MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE, cause);
 }
 
 /** A key-mode switch the service made that settings.yaml could not note: the switch stands, and the student hears so. */
-export function modeNotNoted(mode: KeyMode, cause: unknown): UlvoError {
-  const reason = ownRefusal(cause);
-  return new UlvoError("mode_not_noted", reason ? `${MESSAGE_MODE_NOT_NOTED_BECAUSE[mode]}${reason}` : MESSAGE_MODE_NOT_NOTED[mode]);
+function modeNotNoted(mode: KeyMode, cause: unknown): UlvoError {
+  return notSaved("mode_not_noted", MESSAGE_MODE_NOT_NOTED[mode], MESSAGE_MODE_NOT_NOTED_BECAUSE[mode], cause);
 }
 
 /** A sign-out this computer could not save: the student hears what to do when the refusal says it. */
 export function signOutNotSaved(cause: unknown): UlvoError {
-  const reason = ownRefusal(cause);
-  return new UlvoError("sign_out_not_saved", reason ? `${MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE}${reason}` : MESSAGE_SIGN_OUT_NOT_SAVED);
+  return notSaved("sign_out_not_saved", MESSAGE_SIGN_OUT_NOT_SAVED, MESSAGE_SIGN_OUT_NOT_SAVED_BECAUSE, cause);
 }
 
 /** A sign-in the service accepted, not taken into the session yet. */

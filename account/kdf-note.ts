@@ -8,7 +8,7 @@ import { readFileCapped, writeFileAtomic } from "../core/data/atomic-file.js";
 import { SYNC_DIR } from "./sync-constants.js";
 import { KDF_IDS, usesAuthHash } from "./ulvo-crypto.js";
 
-export const KDF_NOTE_NAME = "kdf-seen.json";
+const KDF_NOTE_NAME = "kdf-seen.json";
 const MAX_NOTE_BYTES = 64 * 1024;
 /** Far more accounts than one computer signs in to; the oldest note goes first. */
 const MAX_ACCOUNTS = 64;
@@ -22,7 +22,7 @@ interface SeenAccount {
 
 /** A KDF id worth noting: one this program knows that sends a derived proof rather than the password. */
 export function isProofKdf(kdf: string): boolean {
-  return kdf !== "" && KDF_IDS.includes(kdf) && usesAuthHash(kdf);
+  return KDF_IDS.includes(kdf) && usesAuthHash(kdf);
 }
 
 function notePath(root: string): string {

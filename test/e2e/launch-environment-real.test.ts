@@ -2,17 +2,16 @@
 // folder or a blank value counts as unset, so that where the program keeps its
 // profile and which deployment it runs never depend on the folder it was
 // started from, or on a variable left empty.
-import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { POINTER_FILE } from "../../core/data/data-layout";
 import { DEPLOYMENT_FILE_ENV } from "../../core/startup/deployment-file";
-import { ensureBuilt, ROOT } from "../support/build";
+import { ensureBuilt } from "../support/build";
+import { boxedLaunch } from "../support/boxed-launch";
 
 ensureBuilt();
-const MAIN = join(ROOT, "dist", "main.js");
 const places: string[] = [];
 afterAll(() => {
   for (const place of places) rmSync(place, { recursive: true, force: true });
@@ -26,22 +25,7 @@ function newPlace(): string {
 
 /** A launch whose browser ends at once: its start then fails in a box naming the data folder the launch took. */
 function launch(place: string, env: NodeJS.ProcessEnv, cwd = place) {
-  const bin = join(place, "bin");
-  mkdirSync(bin, { recursive: true });
-  const shownFile = join(place, "shown");
-  // The message box's tool, standing in for zenity: it writes down what it was asked to show.
-  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(shownFile)}\n`);
-  writeFileSync(join(bin, "browser.sh"), "#!/bin/sh\nexit 0\n");
-  for (const tool of ["zenity", "browser.sh"]) chmodSync(join(bin, tool), 0o755);
-  const runtime = join(place, "run");
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const run = spawnSync(process.execPath, [MAIN], {
-    cwd,
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: join(place, "home"), KSN_BROWSER: join(bin, "browser.sh"), PATH: `${bin}:${process.env.PATH ?? ""}`, ...env },
-    timeout: 60_000,
-    encoding: "utf8",
-  });
-  return { code: run.status, stderr: run.stderr, shown: existsSync(shownFile) ? readFileSync(shownFile, "utf8") : "" };
+  return boxedLaunch(place, { env: { HOME: join(place, "home"), ...env }, cwd });
 }
 
 /** A profile folder whose data-folder choice names `data`. */

@@ -1,15 +1,14 @@
 // A launch whose temporary folder (TMPDIR) is gone or is a file, where it needs
 // one: a headless run's throwaway profile, a clean environment's profile when
 // the data folder's cannot be made. The launch says what is wrong and ends with 1.
-import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ensureBuilt, ROOT } from "../support/build";
+import { ensureBuilt } from "../support/build";
+import { boxedLaunch } from "../support/boxed-launch";
 
 ensureBuilt();
-const MAIN = join(ROOT, "dist", "main.js");
 const places: string[] = [];
 afterAll(() => {
   for (const place of places) rmSync(place, { recursive: true, force: true });
@@ -24,21 +23,7 @@ function temporaryFolder(place: string, kind: Temporary): string {
 }
 
 function launch(place: string, args: string[], env: NodeJS.ProcessEnv) {
-  const bin = join(place, "bin");
-  mkdirSync(bin, { recursive: true });
-  const shownFile = join(place, "shown");
-  // The message box's tool, standing in for zenity: it writes down what it was asked to show.
-  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(shownFile)}\n`);
-  writeFileSync(join(bin, "browser.sh"), "#!/bin/sh\nexit 0\n");
-  for (const tool of ["zenity", "browser.sh"]) chmodSync(join(bin, tool), 0o755);
-  const runtime = join(place, "run");
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const run = spawnSync(process.execPath, [MAIN, ...args], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: join(place, "data"), KSN_BROWSER: join(bin, "browser.sh"), PATH: `${bin}:${process.env.PATH ?? ""}`, ...env },
-    timeout: 60_000,
-    encoding: "utf8",
-  });
-  return { code: run.status, stderr: run.stderr, shown: existsSync(shownFile) ? readFileSync(shownFile, "utf8") : "" };
+  return boxedLaunch(place, { args, env: { XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: join(place, "data"), ...env } });
 }
 
 const newPlace = () => {

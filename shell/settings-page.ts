@@ -210,6 +210,53 @@ function pickColour(colour: string): void {
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="customSiteColorRadio"]')) radio.checked = radio.value === chosen;
 }
 
+type SiteFields = Omit<CustomSite, "id">;
+
+/** The fields of each site whose edit is still being saved: the latest save's. */
+const sitesBeingSaved = new Map<string, SiteFields>();
+/** What the website dialog showed at its opening, so a save's answer can tell the fields typed in since. */
+let dialogShown: { opening: number; id: string; fields: SiteFields } | null = null;
+
+function siteFields(site: Partial<CustomSite> | null | undefined): SiteFields {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return { name: text(site?.name), url: text(site?.url), color: text(site?.color), shortcut: text(site?.shortcut), shortcutEnabled: site?.shortcutEnabled === true };
+}
+
+function dialogFields(): SiteFields {
+  return {
+    name: input("customSiteName")?.value ?? "",
+    url: input("customSiteUrl")?.value ?? "",
+    color: input("customSiteColor")?.value ?? "",
+    shortcut: input("customSiteShortcut")?.value ?? "",
+    shortcutEnabled: input("customSiteShortcutEnabled")?.checked === true,
+  };
+}
+
+const SITE_TEXT_FIELDS = { name: "customSiteName", url: "customSiteUrl", shortcut: "customSiteShortcut" } as const;
+
+function showField(key: keyof SiteFields, value: string | boolean): void {
+  if (key === "color") pickColour(String(value));
+  else if (key === "shortcutEnabled") {
+    const enabled = input("customSiteShortcutEnabled");
+    if (enabled) enabled.checked = value === true;
+  } else {
+    const field = input(SITE_TEXT_FIELDS[key]);
+    if (field) field.value = String(value);
+  }
+}
+
+function showFields(fields: SiteFields): void {
+  for (const key of Object.keys(fields) as Array<keyof SiteFields>) showField(key, fields[key]);
+}
+
+/** An edit still being saved is what the site now is: a dialog opened meanwhile starts from it, not from the record. */
+function latestSiteFields(siteId: string, site?: Partial<CustomSite> | null): SiteFields | undefined {
+  const saving = sitesBeingSaved.get(siteId);
+  if (saving) return saving;
+  const known = site ?? siteById(siteId);
+  return known ? siteFields(known) : undefined;
+}
+
 export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   if (state.activeSite) {
     navigate("settings");
@@ -223,22 +270,33 @@ export function openCustomSiteDialog(site?: Partial<CustomSite> | null): void {
   markDialogOpening(box);
   const save = byId<HTMLButtonElement>("saveCustomSiteButton");
   if (save) save.disabled = false;
-  const editing = Boolean(site && typeof site === "object" && site.id);
-  const set = (id: string, value: unknown) => {
-    const field = input(id);
-    if (field) field.value = typeof value === "string" ? value : "";
-  };
-  set("customSiteId", editing ? site?.id : "");
-  set("customSiteName", editing ? site?.name : "");
-  set("customSiteUrl", editing ? site?.url : "");
-  set("customSiteShortcut", editing ? site?.shortcut : "");
-  const enabled = input("customSiteShortcutEnabled");
-  if (enabled) enabled.checked = editing && site?.shortcutEnabled === true;
-  pickColour(editing ? String(site?.color ?? "") : "green");
+  const id = site && typeof site === "object" && typeof site.id === "string" ? site.id : "";
+  const idField = input("customSiteId");
+  if (idField) idField.value = id;
+  showFields((id && latestSiteFields(id, site)) || { ...siteFields(null), color: "green" });
+  dialogShown = { opening: dialogOpening(box), id, fields: dialogFields() };
   const title = byId("customSiteTitle");
-  if (title) title.textContent = editing ? "编辑网页" : "添加网页";
+  if (title) title.textContent = id ? "编辑网页" : "添加网页";
   if (!box.open) box.showModal();
   focusSoon(() => input("customSiteName"));
+}
+
+/**
+ * After a save of the site answers, a dialog opened for that site since the save went out takes up
+ * what the site now is in each field the student has not changed there; the fields typed in stay.
+ */
+function refreshReopenedDialog(siteId: string, savedFrom: number, saved: Partial<CustomSite> | null): void {
+  const box = siteDialog();
+  const opening = dialogOpening(box);
+  if (!box?.open || opening === savedFrom || dialogShown?.opening !== opening || dialogShown.id !== siteId) return;
+  const latest = latestSiteFields(siteId, saved);
+  if (!latest) return;
+  const shown = dialogShown.fields;
+  const now = dialogFields();
+  const untouched = (Object.keys(latest) as Array<keyof SiteFields>).filter((key) => now[key] === shown[key]);
+  for (const key of untouched) showField(key, latest[key]);
+  const after = dialogFields();
+  dialogShown.fields = { ...shown, ...Object.fromEntries(untouched.map((key) => [key, after[key]])) };
 }
 
 /**
@@ -267,17 +325,20 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
   if (button) button.disabled = true;
   const opening = dialogOpening(siteDialog());
   const id = input("customSiteId")?.value ?? "";
-  const request: Record<string, unknown> = {
+  const fields: SiteFields = {
     name: input("customSiteName")?.value ?? "",
     url: input("customSiteUrl")?.value ?? "",
     color: input("customSiteColor")?.value || "green",
     shortcut,
     shortcutEnabled,
   };
-  if (id) request.id = id;
+  const request: Record<string, unknown> = id ? { ...fields, id } : { ...fields };
+  if (id) sitesBeingSaved.set(id, fields);
+  let saved: Partial<CustomSite> | null = null;
   try {
-    const answer = (await kesCall("sites", "saveCustom", request)) as { created?: unknown; data?: unknown } | null;
+    const answer = (await kesCall("sites", "saveCustom", request)) as { created?: unknown; site?: Partial<CustomSite>; data?: unknown } | null;
     takeRecord(answer?.data);
+    if (answer?.site && typeof answer.site === "object" && answer.site.id === id) saved = answer.site;
     const box = siteDialog();
     if (box?.open && opening === dialogOpening(box)) box.close();
     renderAll();
@@ -286,6 +347,8 @@ export async function saveCustomSiteFromDialog(event?: Event): Promise<void> {
     toast(`无法保存网页：${messageOf(error)}`, "error");
   } finally {
     if (button && opening === dialogOpening(siteDialog())) button.disabled = false;
+    if (id && sitesBeingSaved.get(id) === fields) sitesBeingSaved.delete(id);
+    if (id) refreshReopenedDialog(id, opening, saved);
   }
 }
 

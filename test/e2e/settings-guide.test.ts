@@ -300,6 +300,11 @@ describe("the student's websites", () => {
 });
 
 describe("a dialog left while its save is on its way", () => {
+  const KOGNITY = { id: "custom-a", name: "Kognity", url: "https://kognity.example.org/", color: "green", shortcut: "", shortcutEnabled: false };
+  const withSite = (site: typeof KOGNITY) => {
+    const record = sampleRecord();
+    return { ...record, settings: { ...(record.settings as object), customSites: [site] } };
+  };
   const isOpen = (shell: PageUnderTest, id: string) => shell.page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
 
   it("keeps the website dialog opened again, what was typed in it and its save button, when the first save answers", async () => {
@@ -333,6 +338,40 @@ describe("a dialog left while its save is on its way", () => {
     expect(second.args[0]).toMatchObject({ name: "Desmos", url: "https://desmos.example.org/" });
     await shell.settle(second.id, { value: { ok: true, created: true, site: { ...site, id: "custom-b", name: "Desmos" }, data: saved } });
     await expect.poll(() => isOpen(shell, "customSiteDialog")).toBe(false);
+    await shell.close();
+  });
+
+  it.each([
+    ["answers", { value: { ok: true, created: false, site: { ...KOGNITY, name: "Kognity IB", color: "blue" }, data: withSite({ ...KOGNITY, name: "Kognity IB", color: "blue" }) } }, { name: "Kognity IB", color: "blue" }],
+    ["fails", { error: "数据文件暂时无法写入。" }, { name: "Kognity", color: "green" }],
+  ] as const)("shows a website's edit still being saved when its dialog is opened again, and keeps what was typed there when that save %s", async (_, settled, after) => {
+    const shell = await started({ answers: startAnswers(withSite(KOGNITY)), hold: ["site:custom-upsert"] });
+    const { page } = shell;
+    const shown = () => page.evaluate(() => ({
+      name: (document.getElementById("customSiteName") as HTMLInputElement).value,
+      url: (document.getElementById("customSiteUrl") as HTMLInputElement).value,
+      color: (document.querySelector('input[name="customSiteColorRadio"]:checked') as HTMLInputElement | null)?.value,
+    }));
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await press(shell, '[data-edit-custom-site="custom-a"]');
+    await page.fill("#customSiteName", " Kognity IB ");
+    await press(shell, 'input[name="customSiteColorRadio"][value="blue"]');
+    await press(shell, "#saveCustomSiteButton");
+    await expect.poll(async () => (await shell.calls("site:custom-upsert")).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(shell, "customSiteDialog")).toBe(false);
+    await press(shell, '[data-edit-custom-site="custom-a"]');
+    expect(await shown()).toEqual({ name: " Kognity IB ", url: KOGNITY.url, color: "blue" });
+    await page.fill("#customSiteUrl", "https://app.kognity.example.org/");
+
+    const [first] = await shell.calls("site:custom-upsert");
+    await shell.settle(first!.id, settled);
+    await expect.poll(async () => (await toasts(shell)).length).toBe(1);
+    expect(await isOpen(shell, "customSiteDialog")).toBe(true);
+    expect(await shown()).toEqual({ ...after, url: "https://app.kognity.example.org/" });
+    await press(shell, "#saveCustomSiteButton");
+    await expect.poll(async () => (await shell.calls("site:custom-upsert")).length).toBe(2);
+    expect((await shell.calls("site:custom-upsert"))[1]!.args[0]).toEqual({ ...KOGNITY, ...after, url: "https://app.kognity.example.org/" });
     await shell.close();
   });
 

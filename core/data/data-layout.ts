@@ -59,7 +59,7 @@ export function defaultProfileDir(
 }
 
 /** A folder variable's trimmed value; a relative one counts as unset, since it would move with the folder the program is started from. */
-function absoluteOrEmpty(value: string | undefined, paths: path.PlatformPath): string {
+export function absoluteOrEmpty(value: string | undefined, paths: path.PlatformPath): string {
   const trimmed = (value ?? "").trim();
   return paths.isAbsolute(trimmed) ? trimmed : "";
 }

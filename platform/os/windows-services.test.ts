@@ -167,6 +167,27 @@ describe("Windows encryption with a DPAPI-wrapped key", () => {
     expect(aside.map((name) => readFileSync(join(folder, name), "utf8"))).toEqual(["first damaged key", "second damaged key"]);
   });
 
+  it.each([
+    ["a relative LOCALAPPDATA", "Local", keyFile],
+    ["a blank LOCALAPPDATA", "  ", keyFile],
+    ["an absolute LOCALAPPDATA with spaces around it", " <dir>/Local ", () => join(tools.dir, "Local", "Kestrin", "safe-storage.key")],
+  ])("keeps the wrapped key in the user's own folder, not in the folder the program starts in, with %s", async (_case, localAppData, expected) => {
+    tools.answer("powershell.exe", { dpapi: true });
+    const startedIn = join(tools.dir, "started-here");
+    mkdirSync(startedIn);
+    const before = process.cwd();
+    process.chdir(startedIn);
+    try {
+      const env = { ...tools.env, LOCALAPPDATA: localAppData.replace("<dir>", tools.dir) };
+      const os = createOsServices("win32", { env, homeDir: tools.dir, warn: () => undefined, startupTimeoutMs: 10_000 });
+      expect(await os.encryption.isAvailable()).toBe(true);
+    } finally {
+      process.chdir(before);
+    }
+    expect(existsSync(expected())).toBe(true);
+    expect(readdirSync(startedIn)).toEqual([]);
+  });
+
   it("tells bytes DPAPI refuses apart from a failing facility", async () => {
     tools.answer("powershell.exe", { stdout: encoded({ undecryptable: true }) });
     const failure = await services().encryption.decrypt(Buffer.from("another user's blob")).catch((error: unknown) => error);

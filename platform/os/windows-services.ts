@@ -2,9 +2,10 @@
 // encryption on Windows, each a fixed PowerShell script fed JSON on stdin.
 import { spawn } from "node:child_process";
 import { link, mkdir, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, win32 } from "node:path";
 import { createFileOnceSync, preserveUnreadable, readFileCapped } from "../../core/data/atomic-file";
 import { systemErrorNote } from "../../core/data/system-error";
+import { absoluteOrEmpty } from "../../core/data/data-layout";
 import { createKeyEncryption, isKeyText, isSealedWithKey, type KeyStore } from "./key-encryption";
 import { UndecryptableDataError, type FileDialogService, type FileFilter, type MessageBoxService, type NotificationService, type OpenDialogOptions, type StringEncryptionService } from "../os-services";
 import { runPowerShellJson, longLivedPowerShellArgs } from "./powershell";
@@ -285,9 +286,12 @@ async function setAsideDamagedKey(file: string, damaged: Buffer): Promise<string
   return undefined;
 }
 
-/** The per-user file of the wrapped key: DPAPI (current user) seals it, so only this user on this machine opens it. */
+/**
+ * The per-user file of the wrapped key: DPAPI (current user) seals it, so only this user on this machine opens it.
+ * A blank or relative LOCALAPPDATA counts as unset: the key must not move with the folder the program is started from.
+ */
 export function wrappedKeyFile(context: ToolContext): string {
-  const local = context.env.LOCALAPPDATA || join(context.homeDir, "AppData", "Local");
+  const local = absoluteOrEmpty(context.env.LOCALAPPDATA, win32) || join(context.homeDir, "AppData", "Local");
   return join(local, context.appName, "safe-storage.key");
 }
 

@@ -264,10 +264,14 @@ describe("XDG autostart", () => {
     await os.loginItem.set({ openAtLogin: false, path: "/x", args: [] });
   });
 
-  it("follows XDG_CONFIG_HOME and refuses an empty program path", async () => {
-    const os = createOsServices("linux", { env: { ...tools.env, XDG_CONFIG_HOME: join(tools.dir, "cfg") }, homeDir: tools.dir });
+  it.each([
+    ["as given", (dir: string) => join(dir, "cfg"), "cfg/autostart"],
+    ["with spaces around it", (dir: string) => ` ${join(dir, "cfg")} `, "cfg/autostart"],
+    ["but not when relative", () => "cfg", ".config/autostart"],
+  ])("follows XDG_CONFIG_HOME %s, and refuses an empty program path", async (_case, configHome, folder) => {
+    const os = createOsServices("linux", { env: { ...tools.env, XDG_CONFIG_HOME: configHome(tools.dir) }, homeDir: tools.dir });
     await os.loginItem.set({ openAtLogin: true, path: "/usr/bin/kestrin", args: [] });
-    expect(existsSync(join(tools.dir, "cfg", "autostart", "kestrin.desktop"))).toBe(true);
+    expect(existsSync(join(tools.dir, folder, "kestrin.desktop"))).toBe(true);
     await expect(os.loginItem.set({ openAtLogin: true, path: "", args: [] })).rejects.toThrow("开机启动项的程序路径无效。");
   });
 });

@@ -1,7 +1,8 @@
 // Open-at-login: an XDG autostart entry on Linux, a LaunchAgent on macOS and
 // the per-user Run key on Windows.
 import { rm, mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { join, posix } from "node:path";
+import { absoluteOrEmpty } from "../../core/data/data-layout";
 import { writeFileAtomic } from "../../core/data/atomic-file";
 import type { LoginItemService } from "../os-services";
 import { runTool, shortOutput } from "./run-tool";
@@ -43,7 +44,7 @@ export function autostartDesktopEntry(appName: string, command: string[]): strin
 }
 
 export function autostartPath(context: ToolContext): string {
-  const configHome = context.env.XDG_CONFIG_HOME && context.env.XDG_CONFIG_HOME.startsWith("/") ? context.env.XDG_CONFIG_HOME : join(context.homeDir, ".config");
+  const configHome = absoluteOrEmpty(context.env.XDG_CONFIG_HOME, posix) || join(context.homeDir, ".config");
   return join(configHome, "autostart", `${context.appName.toLowerCase()}.desktop`);
 }
 

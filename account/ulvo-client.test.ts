@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { UlvoClient, UlvoError, pinFileName, type StoredTokens, type UlvoClientOptions } from "./ulvo-client.js";
-import { b64e, KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
+import { NO_AUTH_SALT_MESSAGE, UlvoClient, UlvoError, pinFileName, type StoredTokens, type UlvoClientOptions } from "./ulvo-client.js";
+import { b64e, KDF_V1, KDF_V2, ulvoCrypto } from "./ulvo-crypto.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 
 let service: UlvoService;
@@ -151,6 +151,20 @@ describe("sign-in and credentials", () => {
     const refused = await failure(clientFor(service.httpsRoot).login(username, "old secret", "", { kdf_algo: "argon9", auth_salt: "00".repeat(16) }));
     expect(refused.message).toBe("不认识的 KDF：argon9");
     expect(service.log.slice(before).some((entry) => entry.path === "/api/v1/auth/login")).toBe(false);
+  });
+
+  it("a password change or rewrap named a proof-sending generation without a salt sends nothing, not the password", async () => {
+    const { client, username, password, material } = await signedUp(service.httpsRoot);
+    const proof = ulvoCrypto.proveDek((material as { dek: Buffer }).dek, username, material.key_check);
+    const next = ulvoCrypto.rewrap((material as { dek: Buffer }).dek, username, `${password} 新`, "password", null, proof, material.kdf_algo, material.auth_salt);
+    const mark = service.log.length;
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ["password", () => client.changePassword(password, `${password} 新`, proof, next, { oldKdfAlgo: KDF_V2 })],
+      ["rewrap", () => client.rewrap(password, proof, next, { kdfAlgo: KDF_V2, authSalt: "" })],
+    ];
+    for (const [label, step] of steps) expect(await failure(step()), label).toMatchObject({ code: "bad_key_material", message: NO_AUTH_SALT_MESSAGE });
+    expect(entriesSince(mark)).toEqual([]);
+    expect(() => client.credential("pw", null, KDF_V2, null, "old_")).toThrow(NO_AUTH_SALT_MESSAGE);
   });
 
   it("builds credentials in their order of preference", () => {

@@ -321,9 +321,11 @@ export class UlvoClient {
     return `/sync/objects/${name}`;
   }
 
+  /** Refuses a named proof-sending KDF without an auth salt before anything is sent: the password itself would travel instead of the proof. */
   credential(password?: string | null, authSalt?: string | null, kdfAlgo?: string | null, material?: KeyMaterialFields | null, prefix = ""): Record<string, string> {
     const hash = material ? text(material.auth_hash) : "";
     if (hash) return { [`${prefix}auth_hash`]: hash };
+    if (password && kdfAlgo && usesAuthHash(kdfAlgo) && !authSalt) throw new UlvoError("bad_key_material", NO_AUTH_SALT_MESSAGE);
     if (password && authSalt && usesAuthHash(kdfAlgo)) return { [`${prefix}auth_hash`]: this.crypto.authHashHex(password, authSalt, kdfAlgo || undefined) };
     if (password) return { [`${prefix}password`]: password };
     return {};
@@ -635,7 +637,7 @@ export class UlvoClient {
     return this.request("POST", "/auth/logout", {}, token);
   }
 
-  changePassword(oldPassword: string, newPassword: string, dekProof: string, material: KeyMaterialFields = {}, options: PasswordOptions = {}): Promise<Answer> {
+  async changePassword(oldPassword: string, newPassword: string, dekProof: string, material: KeyMaterialFields = {}, options: PasswordOptions = {}): Promise<Answer> {
     const body: Answer = {
       dek_proof: dekProof,
       ...this.credentialOrFail(oldPassword, options.oldAuthSalt, options.oldKdfAlgo, null, "old_"),
@@ -648,7 +650,7 @@ export class UlvoClient {
     return this.request("POST", "/auth/password", body, options.token);
   }
 
-  rewrap(password: string, dekProof: string, material: KeyMaterialFields, options: RewrapOptions = {}): Promise<Answer> {
+  async rewrap(password: string, dekProof: string, material: KeyMaterialFields, options: RewrapOptions = {}): Promise<Answer> {
     const body = {
       dek_proof: dekProof,
       kdf_algo: material.kdf_algo,
@@ -662,7 +664,7 @@ export class UlvoClient {
     return this.request("POST", "/auth/rewrap", body, options.token);
   }
 
-  recover(username: string, newPassword: string, dekProof: string, material: KeyMaterialFields): Promise<Answer> {
+  async recover(username: string, newPassword: string, dekProof: string, material: KeyMaterialFields): Promise<Answer> {
     const body = {
       username,
       kdf_algo: material.kdf_algo,

@@ -219,6 +219,14 @@ describe("keys, wraps and envelopes", () => {
     expect(() => crypto.authHashHex("x", v1.auth_salt, "argon9")).toThrow("不认识的 KDF：argon9");
   });
 
+  it.each([
+    ["fits", `argon-${"9".repeat(34)}`, `argon-${"9".repeat(34)}`],
+    ["ends in a letter with its accent", `x${"e\u0301".repeat(30)}`, `x${"e\u0301".repeat(19)}…`],
+    ["is made of characters outside the basic plane", "👍".repeat(30), `${"👍".repeat(20)}…`],
+  ])("an unknown key-derivation id that %s is named up to 40 code units, cut at whole characters", (_case, id, shown) => {
+    expect(() => crypto.deriveKek("x", "00".repeat(16), id)).toThrow(new Error(`不认识的 KDF：${shown}`));
+  });
+
   it("a rewrap keeps the key, the key check and the auth salt", () => {
     const next = crypto.rewrap(material.dek, username, "新的口令", "password", material.recovery_code, material.key_check_plain, KDF_V2, material.auth_salt);
     expect(next.key_check_plain).toBe(material.key_check_plain);

@@ -3,6 +3,7 @@
 // envelopes of the service client. node:crypto only. All randomness comes
 // through one injectable source, so fixed vectors can be recomputed.
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, randomInt, scryptSync } from "node:crypto";
+import { cutWhole } from "../core/common/whole-characters.js";
 import { AUTH_LABEL, ENC_LABEL, IDENTITY_LABEL, OBJECT_KEY_SALT, OBJECT_LABEL, REQUEST_PREFIX, SEAL_LABEL } from "./ulvo-labels.js";
 
 export { OBJECT_KEY_SALT, SEAL_LABEL, REQUEST_PREFIX } from "./ulvo-labels.js";
@@ -164,8 +165,8 @@ function knownKdf(kdf: string | undefined | null): string {
 }
 
 function shownKdfId(id: string): string {
-  const chars = [...id];
-  return chars.length > KDF_ID_SHOWN ? `${chars.slice(0, KDF_ID_SHOWN).join("")}…` : id;
+  const shown = cutWhole(id, KDF_ID_SHOWN);
+  return shown === id ? id : `${shown}…`;
 }
 
 export function scrypt(password: ByteInput, salt: ByteInput, params: ScryptParams): Buffer {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NO_AUTH_SALT_MESSAGE, UlvoClient, UlvoError, pinFileName, type StoredTokens, type UlvoClientOptions } from "./ulvo-client.js";
+import { NO_AUTH_HASH_MESSAGE, NO_AUTH_SALT_MESSAGE, UlvoClient, UlvoError, pinFileName, type StoredTokens, type UlvoClientOptions } from "./ulvo-client.js";
 import { b64e, KDF_V1, KDF_V2, ulvoCrypto } from "./ulvo-crypto.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 
@@ -165,6 +165,21 @@ describe("sign-in and credentials", () => {
     for (const [label, step] of steps) expect(await failure(step()), label).toMatchObject({ code: "bad_key_material", message: NO_AUTH_SALT_MESSAGE });
     expect(entriesSince(mark)).toEqual([]);
     expect(() => client.credential("pw", null, KDF_V2, null, "old_")).toThrow(NO_AUTH_SALT_MESSAGE);
+  });
+
+  it("new key material of a proof-sending generation without its auth hash sends nothing, not the new password", async () => {
+    const { client, username, password, material } = await signedUp(service.httpsRoot);
+    const proof = ulvoCrypto.proveDek((material as { dek: Buffer }).dek, username, material.key_check);
+    const { auth_hash: _dropped, ...unproved } = ulvoCrypto.rewrap((material as { dek: Buffer }).dek, username, `${password} 新`, "password", null, proof, material.kdf_algo, material.auth_salt);
+    const fresh = ulvoCrypto.newMaterial(uniqueName("fresh"), "新账号的密码");
+    const mark = service.log.length;
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ["password", () => client.changePassword(password, `${password} 新`, proof, unproved, { oldAuthSalt: material.auth_salt, oldKdfAlgo: material.kdf_algo })],
+      ["recover", () => clientFor(service.httpsRoot).recover(username, `${password} 新`, proof, unproved)],
+      ["register", () => clientFor(service.httpsRoot).register(uniqueName("fresh"), "新账号的密码", "", { ...fresh, auth_hash: undefined })],
+    ];
+    for (const [label, step] of steps) expect(await failure(step()), label).toMatchObject({ code: "bad_key_material", message: NO_AUTH_HASH_MESSAGE });
+    expect(entriesSince(mark).filter((entry) => /\/auth\/(password|recover|register)$/.test(entry.path))).toEqual([]);
   });
 
   it("builds credentials in their order of preference", () => {

@@ -36,6 +36,8 @@ const BAD_ENVELOPE_PREFIX = "服务器回复的信封解不开：";
 export const KDF_DOWNGRADE_MESSAGE = "服务器要这个账号改用第一代的登录方式（把密码原文发过去），可这台电脑记得这个账号用的是只发送密码推导值的新方式。为了保护密码，这次什么都没有发送；请确认服务器地址没有填错，也可能有人在冒充服务器";
 /** A server naming a proof-sending generation without any salt to derive the proof over. */
 export const NO_AUTH_SALT_MESSAGE = "服务器没有给出这个账号的登录盐值，算不出登录凭据；为了保护密码，这次什么都没有发送";
+/** Key material of a proof-sending generation that carries no auth hash: only the password itself could go in its place. */
+export const NO_AUTH_HASH_MESSAGE = "这份密钥材料缺少登录凭据，而它的登录方式只发送密码推导值；为了保护密码，这次什么都没有发送";
 const CLOCK_OFF_MESSAGE = "这台电脑的时间和同步服务的时间对不上，请把电脑的日期、时间和时区调准后再试";
 /** A difference below this is no clock set wrong: the refusal then names no amount. */
 const CLOCK_OFF_MIN_MS = 60_000;
@@ -321,10 +323,15 @@ export class UlvoClient {
     return `/sync/objects/${name}`;
   }
 
-  /** Refuses a named proof-sending KDF without an auth salt before anything is sent: the password itself would travel instead of the proof. */
+  /**
+   * Refuses, before anything is sent, a named proof-sending KDF without an auth salt and proof-sending key material
+   * without its auth hash: the password itself would travel instead of the proof.
+   */
   credential(password?: string | null, authSalt?: string | null, kdfAlgo?: string | null, material?: KeyMaterialFields | null, prefix = ""): Record<string, string> {
     const hash = material ? text(material.auth_hash) : "";
     if (hash) return { [`${prefix}auth_hash`]: hash };
+    const materialKdf = material ? text(material.kdf_algo) : "";
+    if (password && materialKdf && usesAuthHash(materialKdf)) throw new UlvoError("bad_key_material", NO_AUTH_HASH_MESSAGE);
     if (password && kdfAlgo && usesAuthHash(kdfAlgo) && !authSalt) throw new UlvoError("bad_key_material", NO_AUTH_SALT_MESSAGE);
     if (password && authSalt && usesAuthHash(kdfAlgo)) return { [`${prefix}auth_hash`]: this.crypto.authHashHex(password, authSalt, kdfAlgo || undefined) };
     if (password) return { [`${prefix}password`]: password };

@@ -249,6 +249,8 @@ export class SyncEngine {
   private readonly paths: ReturnType<typeof layoutPaths>;
   private readonly seen = new Map<string, Seen>();
   private readonly written = new Map<string, FileStamp>();
+  /** Whether this round changed any shared file: a shared file written or removed, or a block of settings.yaml. */
+  private changedShared = false;
   private readonly fileWritten: FileWritten | undefined;
   private readonly dropped: () => boolean;
 
@@ -500,6 +502,7 @@ export class SyncEngine {
         const next = replaceSettingsSection(textValue, block, serializeYamlSection(block, value));
         const after = blockOfText(next, block);
         written = after === null ? null : canonical(after);
+        this.changedShared = true;
         return next;
       });
     } catch (error) {
@@ -529,10 +532,16 @@ export class SyncEngine {
     if (current.state === "unparsable") preserveUnreadableSync(source.file, () => this.clock().getTime());
     fs.mkdirSync(path.dirname(source.file), { recursive: true });
     writeFileAtomicSync(source.file, bytes);
+    this.changedShared = true;
     this.seen.set(name, { kind: "file", bytes });
     const stat = fs.statSync(source.file);
     this.written.set(path.basename(source.file), { mtimeMs: stat.mtimeMs, size: stat.size });
     return current.state === "ok" ? current.doc : null;
+  }
+
+  /** Whether this round wrote or removed any shared file, including a block of settings.yaml; its own state under `.sync/` does not count. */
+  changedSharedFiles(): boolean {
+    return this.changedShared;
   }
 
   /** The files this round wrote, by name, each as it stood right after the round's write. */
@@ -558,6 +567,7 @@ export class SyncEngine {
         if (current.state === "missing") return true;
         if (current.state === "refused" || !expected || expected.kind !== "file" || expected.bytes === null || !expected.bytes.equals(current.bytes)) return false;
         fs.unlinkSync(source.file);
+        this.changedShared = true;
         return true;
       }
     } catch {}

@@ -395,9 +395,9 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
 
   async function runSync(options: { dryRun: boolean; force: boolean; prefer: unknown; objects?: unknown }): Promise<SyncReport> {
     const report = await session.sync(options);
-    // A failed round may still have written some objects; an ok one fans out through the session's callback.
-    // At quit nothing is fanned out: the record takes settings.yaml in again at the next start.
-    if (!options.dryRun && !report.ok && !session.closing) await afterUlvoSync(report);
+    // The student hears of a failed round too; one that succeeded or wrote before failing fanned out through the
+    // session's callback already. At quit nothing is fanned out: the record takes settings.yaml in again at the next start.
+    if (!options.dryRun && !report.ok && !session.closing && !session.appliedRound(report)) await afterUlvoSync(report);
     return report;
   }
 

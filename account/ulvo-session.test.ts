@@ -8,6 +8,7 @@ import { KDF_DOWNGRADE_MESSAGE, NO_AUTH_SALT_MESSAGE, pinFileName, UlvoClient } 
 import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
 import { RecordRefused } from "../core/record/record-store.js";
+import { newAccount, putRemote } from "../test/account-server/sync-harness.js";
 
 let service: UlvoService;
 let dir = "";
@@ -589,6 +590,35 @@ describe("the account session against the service", () => {
     expect(report.ok).toBe(false);
     expect(session.status().last_sync_at).toBe("");
     expect(settingsText()).not.toContain("last_sync_at");
+  });
+
+  it.each([
+    { case: "wrote nothing before failing stays quiet", remoteProvider: false, told: 0 },
+    { case: "wrote settings.yaml before failing is told once", remoteProvider: true, told: 1 },
+  ])("a round that $case", async ({ remoteProvider, told }) => {
+    const { account: who } = await newAccount(service, "failwrite");
+    const applied = vi.fn();
+    const session = newSession({ onSyncApplied: applied });
+    await session.login(service.httpsRoot, who.username, who.password);
+    session.stopAutoSync();
+    writeFileSync(join(dir, "Profile"), JSON.stringify({ display_name: "林" }));
+    if (remoteProvider) putRemote(service, who, "settings.ai", { ai: { providers: [{ name: "云端模型", protocol: "openai", base_url: "https://models.example/v1", model: "m" }], default_index: 0 } });
+    service.switches.respond = ({ route }, response) => {
+      if (!route.endsWith("/sync/objects/profile")) return false;
+      response.writeHead(503, { "content-type": "application/json" }).end(JSON.stringify({ ok: false, error: { code: "busy", message: "维护中" } }));
+      return true;
+    };
+    let report;
+    try {
+      report = await session.sync();
+    } finally {
+      service.switches.respond = null;
+    }
+    expect(report).toMatchObject({ ok: false, errors: [expect.stringMatching(/^profile/)] });
+    expect(settingsText().includes("云端模型")).toBe(remoteProvider);
+    expect(applied).toHaveBeenCalledTimes(told);
+    expect(session.appliedRound(report)).toBe(told === 1);
+    expect(session.status().last_sync_at).toBe("");
   });
 
   it("a preview writes no stamp and calls nothing", async () => {

@@ -127,6 +127,10 @@ interface HeldSignIn {
 
 export interface SessionOptions {
   log?: (line: string) => void;
+  /**
+   * Told of every round that was no preview and either succeeded or, failing, still changed a shared file: the
+   * page and the services that read those files take them in again (see `appliedRound`).
+   */
   onSyncApplied?: (report: SyncReport) => unknown;
   /** Told of each file a round writes, inside that file's queue (see `FileWritten`). */
   fileWritten?: FileWritten;
@@ -289,6 +293,8 @@ export class UlvoSession {
   private readonly signOutsUnderWay = new Set<Promise<unknown>>();
   private readonly log: (line: string) => void;
   private readonly onSyncApplied: SessionOptions["onSyncApplied"];
+  /** The reports of the rounds `onSyncApplied` was told of. */
+  private readonly applied = new WeakSet<SyncReport>();
   private readonly fileWritten: SessionOptions["fileWritten"];
   private readonly crypto: UlvoCrypto;
   private readonly timeoutMs: number | undefined;
@@ -971,18 +977,24 @@ export class UlvoSession {
       this.lastReport = report;
       this.lastWritten = engine.writtenFiles();
     }
-    if (report.ok && options.dryRun !== true) {
-      if (current) await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
-      // At quit nothing is fanned out: the record takes settings.yaml in again at the next start.
-      if (!this.quitting) {
-        try {
-          await this.onSyncApplied?.(report);
-        } catch (error) {
-          this.log(`同步后的 AI 配置回填失败：${reasonOf(error)}`);
-        }
+    if (options.dryRun === true) return report;
+    if (report.ok && current) await saveConfig({ last_sync_at: nowIso() }).catch(() => undefined);
+    // A failed round that wrote nothing stays quiet; one that wrote before failing changed what the page shows.
+    // At quit nothing is fanned out: the record takes settings.yaml in again at the next start.
+    if ((report.ok || engine.changedSharedFiles()) && !this.quitting) {
+      this.applied.add(report);
+      try {
+        await this.onSyncApplied?.(report);
+      } catch (error) {
+        this.log(`同步后的 AI 配置回填失败：${reasonOf(error)}`);
       }
     }
     return report;
+  }
+
+  /** Whether `onSyncApplied` was told of the round of this report (known once the round's promise settled). */
+  appliedRound(report: SyncReport): boolean {
+    return this.applied.has(report);
   }
 
   /**

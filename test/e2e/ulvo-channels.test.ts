@@ -618,6 +618,67 @@ describe("the ulvo channels", () => {
   });
 });
 
+describe("a sync round that fails after writing a shared file", () => {
+  /** The service answers every upload of the profile as down for maintenance, so each round fails on it. */
+  function refuseProfileUploads(): void {
+    service.switches.respond = ({ route }, response) => {
+      if (!route.endsWith("/sync/objects/profile")) return false;
+      response.writeHead(503, { "content-type": "application/json" }).end(JSON.stringify({ ok: false, error: { code: "busy", message: "维护中" } }));
+      return true;
+    };
+  }
+
+  /** The AI providers of every record view the page got in a `data:changed`, in order. */
+  async function providersSeen(backend: RealBackend): Promise<string[][]> {
+    return backend.window.page.evaluate(() => (window as unknown as { views: Array<{ settings?: { ai?: { providers?: Array<{ name?: string }> } } }> }).views.map((view) => (view.settings?.ai?.providers ?? []).map((row) => String(row.name))));
+  }
+
+  it("tells the page, when the loops ran it, what it wrote into settings.yaml before a later object failed, so the page shows the providers it brought", async () => {
+    const backend = await start();
+    await backend.window.page.evaluate(() => {
+      const holder = window as unknown as { views: unknown[]; kes: Record<string, { onChanged: (callback: (payload: unknown) => void) => unknown }> };
+      holder.views = [];
+      holder.kes.data!.onChanged((payload) => holder.views.push(payload));
+    });
+    const { account: who } = await newAccount(service, "autofail");
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    const lastReport = async () => ((await call(backend, "status")).data?.last_report ?? null) as { ok: boolean; pulled: string[]; errors: string[] } | null;
+    await expect.poll(lastReport, { timeout: 30_000 }).toMatchObject({ ok: true });
+    refuseProfileUploads();
+    try {
+      // Every round from here fails on the profile's upload: only the round's own fan-out can bring the providers.
+      expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+      await expect.poll(async () => (await lastReport())?.errors.some((error) => error.startsWith("profile")) ?? false, { timeout: 30_000 }).toBe(true);
+      const remote = { name: "云端模型", protocol: "openai", base_url: "https://models.example/v1", model: "cloud-model", api_key: "sk-cloud-provider-key-0001" };
+      putRemote(service, who, "settings.ai", { ai: { providers: [remote], default_index: 0, updated_at: new Date(Date.now() + 60_000).toISOString(), updated_by: "web" } });
+      await expect.poll(lastReport, { timeout: 30_000 }).toMatchObject({ ok: false, pulled: expect.arrayContaining(["settings.ai"]) });
+      expect(readFileSync(backend.layout.settings, "utf8")).toContain("云端模型");
+      await expect.poll(async () => (await providersSeen(backend)).at(-1) ?? [], { timeout: 30_000 }).toContain("云端模型");
+      expect(backend.store.data.settings.ai.providers.map((row: { name?: string }) => row.name)).toContain("云端模型");
+      expect(JSON.stringify(await providersSeen(backend))).not.toContain(remote.api_key);
+    } finally {
+      service.switches.respond = null;
+    }
+  }, 120_000);
+
+  it("is told to the page once when the student asked for it and it wrote settings.yaml before failing", async () => {
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "askfail");
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    expect(await call(backend, "saveProfile", { display_name: "林" })).toMatchObject({ ok: true });
+    putRemote(service, who, "settings.ai", { ai: { providers: [{ name: "云端模型", protocol: "openai", base_url: "https://models.example/v1", model: "cloud-model" }], default_index: 0 } });
+    refuseProfileUploads();
+    const before = await seen(backend);
+    try {
+      expect(await call(backend, "sync", { force: true })).toMatchObject({ ok: true, data: { report: { ok: false, pulled: expect.arrayContaining(["settings.ai"]) } } });
+    } finally {
+      service.switches.respond = null;
+    }
+    await settledEvents(backend, before, { data: 1, ulvo: 1 });
+    expect(backend.store.data.settings.ai.providers.map((row: { name?: string }) => row.name)).toContain("云端模型");
+  }, 60_000);
+});
+
 describe("the account sync of the calendar", () => {
   const entry = (id: number, title: string, created: string) => ({ id, day: "2027-03-01", time: "09:00", title, note: "", created });
   const scheduleWith = (...events: unknown[]) => ({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin", updated_at: "2027-02-28T08:00:00+08:00", lastId: 1, events });

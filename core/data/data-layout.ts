@@ -217,7 +217,6 @@ export type DataFolderOrigin = { source: "app" | "env" } | { source: "pointer"; 
 
 const REMOVABLE_FOLDER_ADVICE = "如果这个文件夹在 U 盘、移动硬盘或网络位置上，请先插好或重新连接，再打开 Kestrin。";
 
-/** What the student can do about a folder that cannot be made, by where the folder was named. */
 const FILE_IN_THE_WAY_ADVICE = "请把这个文件移到别处或改名，再打开 Kestrin。";
 
 /** The reason a folder could not be made and what to do first: a file standing in its place, or the system's refusal. */
@@ -239,6 +238,7 @@ function fileInTheWay(error: unknown): string | undefined {
   }
 }
 
+/** What the student can do about a folder that cannot be made, by where the folder was named. */
 function dataFolderFailureParagraphs(root: string, error: unknown, origin: DataFolderOrigin): string[] {
   if (origin.source === "pointer") {
     return [

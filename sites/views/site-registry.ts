@@ -17,8 +17,8 @@ export const PRELOAD_LIMIT_MS = 20_000;
 const STATE_GATHER_LIMIT_MS = 3000;
 const MAX_TITLE_CHARS = 300;
 const MAX_REASON_CHARS = 60;
-export const MESSAGE_VIEW_CLOSED_REOPENING = "网页关闭了自己的窗口，正在重新打开…";
-export const MESSAGE_VIEW_CLOSED = "网页关闭了自己的窗口，请点击刷新重新打开";
+const MESSAGE_VIEW_CLOSED_REOPENING = "网页关闭了自己的窗口，正在重新打开…";
+const MESSAGE_VIEW_CLOSED = "网页关闭了自己的窗口，请点击刷新重新打开";
 
 /** What a browser context of a site is to the site's session. */
 export type LiveSiteContext = Pick<SiteContext, "cookies" | "addCookies" | "removeCookies" | "storageState" | "isClosed">;

@@ -102,7 +102,7 @@ function preparePrivateFolder(folder: string): string | undefined {
     const code = (error as NodeJS.ErrnoException).code ?? "EIO";
     // The folder lies in the temporary folder (a runtime folder is taken only when it is one): a temporary
     // folder that is gone and cannot be made, or a file, is that folder's fault, not another user's.
-    if (code !== "EEXIST") return isFolder(dirname(folder)) ? folderProblem(folder) : temporaryFolderProblem(dirname(folder), code.slice(0, 40));
+    if (code !== "EEXIST") return isFolder(dirname(folder)) ? folderProblem(folder) : temporaryFolderProblem(dirname(folder), code);
   }
   let info;
   try {

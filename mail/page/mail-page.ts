@@ -839,7 +839,7 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
 function tellSendFailure(draft: Draft, mode: typeof state.composeMode, error: string): void {
   if (state.compose && state.draft === draft) state.composeError = error;
   else if (!state.compose || !writtenDrafts.has(state.draft)) Object.assign(state, { compose: true, composeMode: mode, composeError: error, draft });
-  else state.composeError = `刚才关掉的邮件“${draft.subject.trim() || "(无主题)"}”：${error}`;
+  else state.composeError = `刚才关掉的邮件“${draft.subject.trim() || NO_SUBJECT}”：${error}`;
 }
 
 // ---- events ----

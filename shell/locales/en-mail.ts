@@ -177,6 +177,7 @@ export const mailTexts: Section = {
     ["^展开附件 (\\d+)$", "Show attachments ($1)"],
     ["^当前数据：(\\d{1,2})/(\\d{1,2}) (\\d{2}:\\d{2})$", "Current data: $1/$2 $3"],
     ["^这封邮件未能在服务器标记为已读：(.+)$", "This message could not be marked as read on the server: {1}"],
+    ["^刚才关掉的邮件“\\(无主题\\)”：(.+)$", "The mail without a subject you closed just now: {1}"],
     ["^刚才关掉的邮件“(.+)”：(.+)$", "The mail “$1” you closed just now: {2}"],
     ["^原邮件的 1 个附件里有 1 个读不到，已跳过。$", "The original message's 1 attachment could not be read and was skipped."],
     ["^原邮件的 (\\d+) 个附件里有 1 个读不到，已跳过。$", "Of the original message's $1 attachments, 1 could not be read and was skipped."],

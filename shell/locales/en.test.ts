@@ -111,6 +111,7 @@ describe("lookup", () => {
     ["clear questions", "清除“图书馆”的登录状态、Cookie 与缓存？", "Clear the sign-in state, cookies, and cache for “图书馆”?"],
     ["failures", "保存失败：磁盘已满", "Save failed: 磁盘已满"],
     ["a mail closed before its send failed", "刚才关掉的邮件“请假”：邮件没有发送，请检查后手动重试。", "The mail “请假” you closed just now: The message was not sent; check it and try again yourself."],
+    ["a mail without a subject closed before its send failed", "刚才关掉的邮件“(无主题)”：邮件没有发送，请检查后手动重试。", "The mail without a subject you closed just now: The message was not sent; check it and try again yourself."],
     ["an attachment gone", "附件“essay.docx”读不到了（添加后可能被修改、移动或删除），邮件没有发送。请移除这个附件再重新添加。", "The attachment “essay.docx” can no longer be read (it may have been changed, moved or deleted after it was added); the mail was not sent. Remove it and add it again."],
     ["a record write", "保存失败：数据文件无法写入（ENOSPC），本次修改未保存。", "Save failed: the data file could not be written (ENOSPC); this change was not saved."],
     ["a restore of another file", "恢复失败：所选文件不是 Kestrin 的数据备份。", "Restore failed: the chosen file is not a Kestrin data backup."],

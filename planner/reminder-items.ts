@@ -208,6 +208,23 @@ function lessonBody(lesson: Record<string, unknown>, date: string, start: string
   return body;
 }
 
+const dateOf = (lesson: Record<string, unknown>): string => (typeof lesson.date === "string" ? lesson.date : "");
+
+/**
+ * The lessons the bound of `MAX_PERSONAL_LESSONS` is taken over: weekly ones and those dated on a day of the window
+ * first, then those dated after it; none dated before it, which can remind no more. Every week imported from the
+ * timetable stays in the schedule, so after a term the week of now stands hundreds of lessons down the list.
+ */
+function lessonsToRemind(schedule: unknown, days: ReadonlyArray<{ day: string }>): Record<string, unknown>[] {
+  if (!Array.isArray(schedule)) return [];
+  const first = days[0]!.day;
+  const last = days.at(-1)!.day;
+  const lessons = schedule.filter((lesson): lesson is Record<string, unknown> => isRecord(lesson) && (!dateOf(lesson) || dateOf(lesson) >= first));
+  const inWindow = lessons.filter((lesson) => !dateOf(lesson) || dateOf(lesson) <= last);
+  const later = lessons.filter((lesson) => dateOf(lesson) > last);
+  return [...inWindow, ...later].slice(0, MAX_PERSONAL_LESSONS);
+}
+
 export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   const preferences = isRecord(input.preferences) ? input.preferences : {};
   const configured = Object.hasOwn(preferences, "courseReminderMinutes");
@@ -237,7 +254,7 @@ export function courseReminders(input: CourseReminderInput): ReminderItem[] {
   // Yesterday's lessons too, as for a repeating event: a reminder shown or snoozed late in the evening is still
   // wanted after midnight (a past one is never scheduled anew).
   const days = windowDays(input.now, 1);
-  const schedule = Array.isArray(input.schedule) ? input.schedule.slice(0, MAX_PERSONAL_LESSONS) : [];
+  const schedule = lessonsToRemind(input.schedule, days);
   for (const lesson of schedule) {
     if (!isRecord(lesson) || !lesson.enabled || lesson.cancelled || !TIME_FORM.test(asText(lesson.start))) continue;
     if (lesson.source === "edupage-dated") {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SchoolCache } from "./school-cache.js";
 import { createPlanImport, MESSAGE_NEED_GROUPS, MESSAGE_NOTHING_TO_IMPORT } from "./plan-import.js";
 import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
+import { courseReminders } from "../../planner/reminder-items.js";
 
 const lesson = (id: string, date: string, groupKey: string, extra: Record<string, unknown> = {}) => ({ id, date, start: "08:00", end: "08:40", course: `Course ${id}`, room: "R1", teacher: "Ms Lin", groupKey, cancelled: false, ...extra });
 const week = (accountKey: string, lessons: unknown[]) => ({ source: "edupage", accountKey, weekStart: "2026-09-07", lessons, options: [] });
@@ -110,5 +111,34 @@ describe("timetable plan import", () => {
     expect(await failure(importSchoolPlan())).toBe("本地记录暂时无法保存");
     expect(record.schedule).toEqual(schedule);
     expect(events).toEqual([]);
+  });
+});
+
+describe("a term of weekly imports", () => {
+  it("the week imported last, and a weekly lesson entered after it, still remind once the schedule holds hundreds of earlier weeks' lessons", async () => {
+    const cache = new SchoolCache();
+    const record: Record<string, unknown> = { settings: { defaultReminderMinutes: 10, schoolPreferences: { accountKey: "edu:a", groups: ["g1"] } }, schedule: [] };
+    const importSchoolPlan = createPlanImport({ cache, record: () => record, change: recordChangeOver(record), sendToRenderer: () => undefined, now: () => NOW });
+    const mondays = Array.from({ length: 16 }, (_, index) => new Date(Date.UTC(2026, 8, 7 + 7 * index)).toISOString().slice(0, 10));
+    for (const monday of mondays) {
+      // Five school days of eight lessons each.
+      const lessons = Array.from({ length: 40 }, (_, index) => {
+        const date = new Date(Date.parse(`${monday}T12:00:00Z`) + Math.floor(index / 8) * 86_400_000).toISOString().slice(0, 10);
+        return lesson(`${monday}-${index}`, date, "g1", { start: `${String(8 + (index % 8)).padStart(2, "0")}:00`, end: `${String(8 + (index % 8)).padStart(2, "0")}:40` });
+      });
+      await cache.sync("edupage", { weekStart: monday }, async () => ({ ...week("edu:a", lessons), weekStart: monday }));
+      await importSchoolPlan(monday);
+    }
+    // A weekly lesson the student enters by hand now goes to the end of the list.
+    (record.schedule as unknown[]).push({ id: "piano", dayOfWeek: 3, start: "18:00", enabled: true, course: "Piano" });
+    expect((record.schedule as unknown[]).length).toBe(16 * 40 + 1);
+    const lastMonday = mondays.at(-1)!;
+    const settings = record.settings as Record<string, unknown>;
+    const items = courseReminders({ schedule: record.schedule, preferences: settings.schoolPreferences, defaultMinutes: settings.defaultReminderMinutes, now: Date.parse(`${lastMonday}T06:00:00+08:00`) });
+    const lastWeek = items.filter((item) => item.body.includes(`\n${lastMonday} `));
+    expect(lastWeek).toHaveLength(8);
+    expect(lastWeek[0]).toMatchObject({ title: "10 分钟后上课", dueAt: Date.parse(`${lastMonday}T07:50:00+08:00`) });
+    // The lesson entered by hand reminds beside them.
+    expect(items.filter((item) => item.body.startsWith("Piano\n"))).toHaveLength(1);
   });
 });

@@ -389,6 +389,17 @@ describe("a start-up after a round left a link at the renumbered id", () => {
 });
 
 describe("the start-up import", () => {
+  it("names the first 20 entries it cannot take in and counts the rest, in a file of thousands of them", async () => {
+    writeCompanion({ events: Array.from({ length: 5000 }, (_, index) => ({ id: index + 1, day: "2300-09-11", title: `远方的日程 ${index + 1}` })) }, false);
+    const setup = mirrorOver([]);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(setup.warnings).toEqual([
+      ...Array.from({ length: 20 }, (_, index) => `Shared schedule entry ${index + 1} not imported: 请选择有效日期（1900 至 2199 年）`),
+      "Shared schedule entries not imported: 4980 more",
+    ]);
+    expect(onDisk().events).toHaveLength(5000);
+  });
+
   it("takes in unseen entries, skips and logs ones the event model refuses, and links twins", async () => {
     writeCompanion({
       lastId: 30,

@@ -68,6 +68,9 @@ export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): Calend
   }
 }
 
+/** The refused entries named one by one in the log at a start; a file of thousands names the rest by their count. */
+const MAX_REFUSAL_LINES = 20;
+
 interface CheckedAdditions {
   accepted: CalendarEvent[];
   /** Each entry the event model refuses, with its reason, for the log. */
@@ -424,7 +427,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
           return result.added;
         });
       }
-      for (const line of refused) warn(line);
+      for (const line of refused.slice(0, MAX_REFUSAL_LINES)) warn(line);
+      if (refused.length > MAX_REFUSAL_LINES) warn(`Shared schedule entries not imported: ${refused.length - MAX_REFUSAL_LINES} more`);
       const unlinked = storedEvents().filter((event) => sharedIdOf(event) === undefined);
       await mirror(pending.removed, storedEvents(), [...unlinked, ...pendingEdits(storedEvents(), pending)]);
       await savePending();

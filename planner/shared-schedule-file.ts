@@ -419,6 +419,15 @@ export function representable(event: Partial<CalendarEvent>): boolean {
   return start === "" || isCalendarTime(start);
 }
 
+/**
+ * Whether an event can be linked to the entry: its id is one a link holds (above 0). An entry numbered 0 or below, which
+ * no writer of the file hands out, is left in the file as it is and never taken into the calendar: its event could
+ * not be linked to it, so a deletion here would leave it there for the next start to take in again.
+ */
+export function canBeLinked(entry: Pick<SharedEntry, "id">): boolean {
+  return entry.id > 0;
+}
+
 export function sharedIdOf(event: Partial<CalendarEvent>): number | undefined {
   const id = event?.sharedScheduleId;
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined;
@@ -494,13 +503,15 @@ export function sharedKeyOf(entry: Partial<Record<"day" | "time" | "title" | "no
 }
 
 /**
- * The first entry, in the file's order, that is the same as the given fields (`sameSharedEvent`) and not
- * claimed, through an index of the entries as they are now. Claims only ever grow, so each kind of entry is
+ * The first entry, in the file's order, that is the same as the given fields (`sameSharedEvent`), not
+ * claimed and one an event can be linked to (`canBeLinked`), through an index of the entries as they are now.
+ * Claims only ever grow, so each kind of entry is
  * walked past once, not searched for each event.
  */
 export function twinIndex(entries: readonly SharedEntry[]) {
   const index = new Map<string, { entries: SharedEntry[]; next: number }>();
   for (const entry of entries) {
+    if (!canBeLinked(entry)) continue;
     const key = sharedKeyOf(entry);
     const bucket = index.get(key);
     if (bucket) bucket.entries.push(entry);

@@ -1,6 +1,6 @@
 // What to import from, push into and remove from the shared Schedule. Writes nothing.
 import type { CalendarEvent } from "./common/calendar-events";
-import { entryHoldsEvent, notesTakenIn, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, titleTakenIn, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
+import { canBeLinked, entryHoldsEvent, notesTakenIn, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, titleTakenIn, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
 
 export const DURATION_MINUTES = 60;
 
@@ -26,6 +26,7 @@ export function planImport(calendar: readonly CalendarEvent[], document: Schedul
   const additions: Record<string, unknown>[] = [];
   for (const entry of toLauncherEvents(document.events, DURATION_MINUTES)) {
     const sharedId = Number(entry.sharedId);
+    if (!canBeLinked({ id: sharedId })) continue;
     // Told as the calendar takes the title in, so an event that already holds it is not added twice.
     const key = signature(entry.date, entry.start, titleTakenIn(entry.title));
     if (linked.has(sharedId) || known.has(key)) continue;

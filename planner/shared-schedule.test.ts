@@ -389,6 +389,27 @@ describe("a start-up after a round left a link at the renumbered id", () => {
 });
 
 describe("the start-up import", () => {
+  it("leaves entries numbered 0 or below in the file and out of the calendar, and an event like one gets an entry of its own that its deletion takes out", async () => {
+    const unlinkable = [
+      { id: 0, day: "2026-09-10", time: "", title: "零号", note: "" },
+      { id: -3, day: "2026-09-11", time: "08:00", title: "负号", note: "" },
+    ];
+    writeCompanion({ events: unlinkable }, false);
+    const first = calendarOver([]);
+    expect(await first.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(first.events()).toEqual([]);
+    const [event] = await first.save({ title: "零号", date: "2026-09-10", start: "", end: "" });
+    expect(event!.sharedScheduleId).toBe(1);
+    expect(onDisk().events).toEqual([...unlinkable, expect.objectContaining({ id: 1, day: "2026-09-10", title: "零号" })]);
+    await first.remove(event!.id);
+    expect(onDisk().events).toEqual(unlinkable);
+    // The next start brings back neither the deleted event nor the entries it never took in.
+    const next = calendarOver(first.events());
+    expect(await next.mirror.reconcileSharedSchedule()).toBe(0);
+    expect(next.events()).toEqual([]);
+    expect(onDisk().events).toEqual(unlinkable);
+  });
+
   it("names the first 20 entries it cannot take in and counts the rest, in a file of thousands of them", async () => {
     writeCompanion({ events: Array.from({ length: 5000 }, (_, index) => ({ id: index + 1, day: "2300-09-11", title: `远方的日程 ${index + 1}` })) }, false);
     const setup = mirrorOver([]);

@@ -49,7 +49,7 @@ describe("profile preferences", () => {
     expect(quietPreferences(before)).toEqual({
       net: { network_prediction_options: 2, other: 1 },
       translate: { enabled: false },
-      profile: { exit_type: "Normal", exited_cleanly: true, name: "Person 1", password_manager_enabled: false },
+      profile: { exit_type: "Normal", exited_cleanly: true, name: "Person 1", password_manager_enabled: false, mixed_forms_warnings: false },
       browser: { has_seen_welcome_page: true, check_default_browser: false },
       credentials_enable_service: false,
       extensions: { x: 1 },

@@ -1461,15 +1461,18 @@ const QUIET_PREFERENCES: Record<string, Record<string, unknown>> = {
   net: { network_prediction_options: 2 },
   // The page is Chinese on an English browser: no offer to translate it.
   translate: { enabled: false },
-  // The program keeps its own accounts; the browser offers to save none of them.
-  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  // The program keeps its own accounts; the browser offers to save none of them. A form a website sends to a
+  // plain-http address gets no warning page of the browser's own: the request goes on to the sites' gate, which
+  // refuses it and leaves the student on the page with the program's own message.
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true, mixed_forms_warnings: false },
   browser: { has_seen_welcome_page: true, check_default_browser: false },
 };
 
 /**
  * The profile's preferences with everything the browser would show over the page
- * turned off: translate and password prompts, and the restore offer after the
- * program was ended without closing the browser.
+ * turned off: translate and password prompts, the warning page before a form goes
+ * to a plain-http address, and the restore offer after the program was ended
+ * without closing the browser.
  */
 export function quietPreferences(current: unknown): Record<string, unknown> {
   const preferences = current && typeof current === "object" && !Array.isArray(current) ? { ...(current as Record<string, unknown>) } : {};

@@ -231,12 +231,15 @@ function school(path: string, response: ServerResponse): void {
   if (path === "/no-content" || path === "/reset-content") return void response.writeHead(path === "/no-content" ? 204 : 205).end();
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   if (path === "/new-window-link") return html(response, `<!doctype html><title>links</title><a id="new-window" href="/popped" target="_blank">report</a>`);
+  if (path === "/plain-form") return html(response, `<!doctype html><title>plain form</title><form id="form" method="post" action="${plainAddress("blocked.test", "/form-sent")}"><input name="note" value="essay"><button id="send">send</button></form>`);
   if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><a id="app-window" href="${APP_ADDRESS}" target="_blank">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
 
 let server: StandInServer;
 const origin = (host: string) => server.origin(host);
+/** A plain-HTTP address of a host, which no listener here answers: the policy has to decide on it first. */
+const plainAddress = (host: string, path: string) => `${origin(host).replace(/^https:/, "http:")}${path}`;
 const requested = (host: string, path: string) => server.log.some((entry) => entry.host === host && entry.path === path);
 
 let test: TestHost;
@@ -476,6 +479,34 @@ describe("navigation rules", () => {
     await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
     expect(opened).toEqual([(recorder.popups[0]!.popup as unknown as { targetId: string }).targetId]);
     await browserLevel.detach();
+    await site.close();
+  });
+
+  it.each([
+    ["the view", async (view: SiteViewWindow) => view],
+    [
+      "a pop-up",
+      async (view: SiteViewWindow, recorder: Recorder) => {
+        await view.evaluate(`void window.open("/plain-form", "_blank", "popup")`);
+        await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 15_000 });
+        return recorder.popups[0]!.popup;
+      },
+    ],
+  ])("leave no page of the browser's own in %s when a form is sent to a plain-http address", async (_name, windowOf) => {
+    const { site, view, recorder } = await openSite();
+    await view.load(`${origin("school.test")}/plain-form`);
+    const window = await windowOf(view, recorder);
+    const events: SiteWindowEvent[] = [];
+    window.on((event) => events.push(event));
+    await vi.waitFor(async () => expect(await window.evaluate("document.readyState")).toBe("complete"), { timeout: 15_000 });
+    const page = (window as unknown as { page: Page }).page;
+    await page.click("#send");
+    // The policy decides on the address, as on any other, instead of the browser showing its own warning page.
+    await vi.waitFor(() => expect(recorder.navigations).toContain(plainAddress("blocked.test", "/form-sent")), { timeout: 15_000 });
+    await vi.waitFor(() => expect(events).toContainEqual({ type: "load-failed", url: plainAddress("blocked.test", "/form-sent"), error: "ERR_ABORTED" }), { timeout: 15_000 });
+    expect(events.filter((event) => event.type === "navigated")).toEqual([]);
+    expect(window.url()).toBe(`${origin("school.test")}/plain-form`);
+    expect(await window.evaluate<string>("document.title")).toBe("plain form");
     await site.close();
   });
 

@@ -39,6 +39,16 @@ const BIG_FILE_BYTES = 64 * 1024 * 1024;
 /** An address of an application of the computer, which the browser would offer to open with its own prompt over the page. */
 const APP_ADDRESS = "zoommtg://zoom.us/join?confno=123456";
 
+/** A frame's links and form that take another window than the frame's own to an address of an application. */
+const EXTERNAL_LINKS_TO_OTHER_WINDOWS = `<!doctype html><title>frame</title><a id="top-app" href="${APP_ADDRESS}" target="_top">join</a><a id="parent-app" href="${APP_ADDRESS}" target="_parent">join</a><form id="top-form" action="${APP_ADDRESS}" target="_top"><button id="top-send">join</button></form>`;
+
+/** The frame of another origin inside a page that shows one. */
+const otherFrame = (page: Page) => {
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(origin("other.test")));
+  if (!frame) throw new Error("the page shows no frame of another origin");
+  return frame;
+};
+
 /** A page whose first script reads the storage the writer left, starting before its first await. */
 const READER_PAGE = `<!doctype html><title>reader</title><script>
 const local = { draft: localStorage.getItem("draft"), empty: localStorage.getItem("empty"), count: localStorage.length };
@@ -232,6 +242,7 @@ function school(path: string, response: ServerResponse): void {
   if (path === "/own-value-setter") return html(response, OWN_VALUE_SETTER);
   if (path === "/new-window-link") return html(response, `<!doctype html><title>links</title><a id="new-window" href="/popped" target="_blank">report</a>`);
   if (path === "/plain-form") return html(response, `<!doctype html><title>plain form</title><form id="form" method="post" action="${plainAddress("blocked.test", "/form-sent")}"><input name="note" value="essay"><button id="send">send</button></form>`);
+  if (path === "/external-frame") return html(response, `<!doctype html><title>external frame</title><iframe src="${origin("other.test")}/external-links"></iframe><a id="after" href="/after">after</a>`);
   if (path === "/external-link") return html(response, `<!doctype html><title>external</title><a id="app" href="${APP_ADDRESS}">join</a><a id="app-window" href="${APP_ADDRESS}" target="_blank">join</a><form id="form" action="${APP_ADDRESS}"></form><a id="after" href="/after">after</a>`);
   html(response, `<!doctype html><title>School ${path}</title><p>${path}</p>`);
 }
@@ -252,7 +263,8 @@ beforeAll(async () => {
     {
       "school.test": (request, response) => void (probePages("school.test", request.url.pathname, request.url.searchParams, response) || school(request.url.pathname, response)),
       "other.test": (request, response) =>
-        void (probePages("other.test", request.url.pathname, request.url.searchParams, response) || html(response, `<!doctype html><title>Other</title>${request.url.pathname}`)),
+        void (probePages("other.test", request.url.pathname, request.url.searchParams, response) ||
+          (request.url.pathname === "/external-links" ? html(response, EXTERNAL_LINKS_TO_OTHER_WINDOWS) : html(response, `<!doctype html><title>Other</title>${request.url.pathname}`))),
       "blocked.test": (_request, response) => html(response, "<title>Blocked</title>"),
     },
     () => [],
@@ -439,12 +451,16 @@ describe("navigation rules", () => {
   });
 
   it.each([
-    ["a link the student clicks", (page: Page) => page.click("#app")],
-    ["an address the page goes to", (page: Page) => page.evaluate(`void (location.href = ${JSON.stringify(APP_ADDRESS)})`)],
-    ["a form the page sends", (page: Page) => page.evaluate("document.getElementById('form').submit()")],
-  ])("hand no address of an application to the browser from %s", async (_name, go) => {
+    ["a link the student clicks", "/external-link", (page: Page) => page.click("#app")],
+    ["an address the page goes to", "/external-link", (page: Page) => page.evaluate(`void (location.href = ${JSON.stringify(APP_ADDRESS)})`)],
+    ["a form the page sends", "/external-link", (page: Page) => page.evaluate("document.getElementById('form').submit()")],
+    ["a link to the top window the student clicks in a frame of another origin", "/external-frame", (page: Page) => otherFrame(page).click("#top-app")],
+    ["a link to the parent window the student clicks in a frame of another origin", "/external-frame", (page: Page) => otherFrame(page).click("#parent-app")],
+    ["a form to the top window the student sends in a frame of another origin", "/external-frame", (page: Page) => otherFrame(page).click("#top-send")],
+    ["a form to the top window a frame of another origin sends by script", "/external-frame", (page: Page) => otherFrame(page).evaluate("document.getElementById('top-form').submit()")],
+  ])("hand no address of an application to the browser from %s", async (_name, path, go) => {
     const { site, view, events } = await openSite();
-    const start = `${origin("school.test")}/external-link`;
+    const start = `${origin("school.test")}${path}`;
     await view.load(start);
     const page = (view as unknown as { page: Page }).page;
     const asked: string[] = [];

@@ -126,7 +126,7 @@ export async function startAi(deps: AiStartDeps) {
   const attachments = createAiAttachments({ importDocument: importReadingDocument });
   // The companion edition's folder is guarded whether or not it is there yet: its settings.yaml holds that edition's keys and school passwords.
   const companionFolder = detectLiteRoot(deps.homeFolder()).root;
-  const workspace = createWorkspaceTools({ protectedFolders: () => [...programDataFolders(deps), companionFolder, ...deps.profileFolders] });
+  const workspace = createWorkspaceTools({ protectedFolders: () => [...programDataFolders(deps), companionFolder, ...deps.profileFolders], homeFolder: deps.homeFolder });
   const pending = new PendingActionStore({ workspace, now: deps.now });
 
   const launcherAccountRevision = async () => JSON.stringify([deps.school.epochs(), (await deps.accountStatus()).sites]);

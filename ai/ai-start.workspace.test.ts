@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureLayout, layoutPaths, ownFile, POINTER_FILE, type DataRootSource } from "../core/data/data-layout";
 import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
@@ -14,7 +14,7 @@ import type { SiteDefinition } from "../sites/views/site-definitions";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { createAction } from "./ai-proposals";
 import { startAi, type AiStart } from "./ai-start";
-import { PROTECTED_FOLDER } from "./ai-workspace-tools";
+import { PROTECTED_FOLDER, SECRET_PLACE } from "./ai-workspace-tools";
 import { readDocxParagraphs } from "./docx";
 import { documentXml, wordPackage, zipFixture } from "../test/support/zip-fixture";
 import type { SiteViewSource } from "./edupage-timetable";
@@ -191,6 +191,66 @@ describe("choosing a folder that holds the program's data as the workspace", () 
     const { call, store } = await start();
     await call("ai:workspace-set", { workspace: home });
     expect(store.data.settings.ai.workspace).toBe(home);
+  });
+});
+
+describe("keys, sign-ins and browser profiles in or around the workspace", () => {
+  // Where the systems and the common tools keep them in a home folder, and a copy of a home folder elsewhere.
+  const secrets = [
+    ".ssh/id_ed25519",
+    ".gnupg/private-keys-v1.d/key.key",
+    ".aws/credentials",
+    ".netrc",
+    ".git-credentials",
+    "Library/Keychains/login.keychain-db",
+    "Library/Application Support/Google/Chrome/Default/Login Data",
+    "AppData/Local/Google/Chrome/User Data/Default/Login Data",
+    "AppData/Roaming/Microsoft/Credentials/ABC123",
+    ".config/google-chrome/Default/Cookies",
+    ".local/share/keyrings/login.keyring",
+    ".mozilla/firefox/x.default/key4.db",
+    "Documents/old-laptop/.SSH/id_rsa",
+    "Documents/old-laptop/backup.keychain",
+  ];
+  const secretFolders = [".ssh", ".gnupg", "Library/Keychains", "AppData", "AppData/Local/Google/Chrome/User Data", ".config", ".mozilla", "Documents/old-laptop/.SSH"];
+  beforeEach(() => {
+    for (const secret of secrets) {
+      mkdirSync(dirname(join(home, secret)), { recursive: true });
+      writeFileSync(join(home, secret), "-----BEGIN OPENSSH PRIVATE KEY-----");
+    }
+  });
+
+  it.each([
+    ["the home folder", () => home, ""],
+    ["a folder above it, as a drive's root is", () => root, "home/"],
+  ])("are never listed, read or written through when the workspace is %s", async (_case, workspaceOf, prefix) => {
+    const { ai, store, call } = await start();
+    await call("ai:workspace-set", { workspace: workspaceOf() });
+    const listing = (await ai.tools.execute("list_workspace", {}, callbacks)) as { files: Array<{ path: string }> };
+    expect(listing.files.map((file) => file.path)).toContain(`${prefix}Documents/essay.txt`);
+    expect(listing.files.filter((file) => secrets.some((secret) => file.path.endsWith(secret)))).toEqual([]);
+    for (const secret of secrets) {
+      await expect(ai.tools.execute("read_text_file", { path: `${prefix}${secret}` }, callbacks)).rejects.toThrow(SECRET_PLACE);
+    }
+    for (const folder of secretFolders) {
+      await expect(ai.tools.execute("list_workspace", { subdir: `${prefix}${folder}` }, callbacks)).rejects.toThrow(SECRET_PLACE);
+    }
+    await expect(createAction("create_docx", { path: `${prefix}.ssh/notes`, title: "Notes", paragraphs: ["x"] }, store.data, ai.workspace)).rejects.toThrow(SECRET_PLACE);
+    expect(await ai.tools.execute("read_text_file", { path: `${prefix}Documents/essay.txt` }, callbacks)).toMatchObject({ text: "My essay draft." });
+  });
+
+  it.each([
+    ["the .ssh folder", ".ssh"],
+    ["a browser profile", "AppData/Local/Google/Chrome/User Data"],
+    ["the keychains folder", "Library/Keychains"],
+  ])("are refused at once as the workspace itself: %s, and the workspace stays as it was", async (_case, folder) => {
+    const { ai, call, store } = await start();
+    await call("ai:workspace-set", { workspace: join(home, "Documents") });
+    await expect(call("ai:workspace-set", { workspace: join(home, folder) })).rejects.toThrow(SECRET_PLACE);
+    expect(store.data.settings.ai.workspace).toBe(join(home, "Documents"));
+    // A record that kept such a folder from before is refused by the tools themselves.
+    await store.updateAi({ workspace: join(home, folder) });
+    await expect(ai.tools.execute("list_workspace", {}, callbacks)).rejects.toThrow(SECRET_PLACE);
   });
 });
 

@@ -29,7 +29,7 @@ function runner(data: LocalRecord, options: { launcher?: ToolReader; mail?: Tool
     launcherRevision: nextRevision,
     mailReader: () => options.mail ?? { execute: async () => ({ answer: "mail" }) },
     mailRevision: nextRevision,
-    workspace: createWorkspaceTools({ protectedFolders: () => [] }),
+    workspace: createWorkspaceTools({ protectedFolders: () => [], homeFolder: () => folder }),
     sendCommand: (event) => commands.push(event),
     now: () => Date.parse("2026-12-30T10:00:00.000Z"),
   });

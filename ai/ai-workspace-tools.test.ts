@@ -27,7 +27,7 @@ let outside: string;
 let dataFolder: string;
 let profile: string;
 let seam: FileSeam | undefined;
-const tools = () => createWorkspaceTools({ protectedFolders: () => [dataFolder, profile], ...(seam ? { seam } : {}) });
+const tools = () => createWorkspaceTools({ protectedFolders: () => [dataFolder, profile], homeFolder: () => base, ...(seam ? { seam } : {}) });
 
 const write = (relative: string, content: string | Buffer = "x") => {
   const file = path.join(workspace, relative);
@@ -147,7 +147,7 @@ describe("confining a path", () => {
   ])("refuses a data folder whose name is written %s, named in the other form", (_form, folderName, asked) => {
     const moved = path.join(workspace, folderName);
     fs.mkdirSync(moved);
-    const guarded = createWorkspaceTools({ protectedFolders: () => [moved] });
+    const guarded = createWorkspaceTools({ protectedFolders: () => [moved], homeFolder: () => base });
     for (const relative of [asked, `${asked}/settings.yaml`, `${asked}/ksn/new.docx`]) {
       expect(() => guarded.resolveInside(workspace, relative)).toThrow(refusal(PROTECTED_FOLDER));
     }

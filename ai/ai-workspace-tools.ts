@@ -33,6 +33,7 @@ export const NO_WORKSPACE = "尚未设置工作区，请先在 AI 助手页选�
 export const OUTSIDE_WORKSPACE = "路径不能离开工作区";
 export const BAD_CHARACTERS = "文件名包含不允许的字符";
 export const PROTECTED_FOLDER = "这个位置保存着 Kestrin 的数据，AI 不能访问";
+export const SECRET_PLACE = "这个位置保存着密钥或登录信息，AI 不能访问";
 export const EXISTS_SINCE_PLAN = "工作区里已有同名文件，未覆盖；请重新生成清单";
 export const SHORT_NAME = "不能使用 Windows 短文件名（如 PROGRA~1），请使用完整的文件名";
 const NAME_TOO_LONG = "文件名过长";
@@ -189,7 +190,7 @@ export interface WorkspaceDocx {
 export type DocxWriteResult = { path: string; paragraphs: number; created: true } | { path: string; paragraphs: number; appended: true };
 
 export interface AiWorkspaceTools {
-  /** Refuses a folder that lies in the program's data (or a browser profile) as the workspace, before it is kept. */
+  /** Refuses a folder that lies in the program's data, a browser profile or the student's keys and sign-ins as the workspace, before it is kept. */
   refuseProtectedWorkspace(folder: string): void;
   cleanRelative(value: unknown, limit?: number): string;
   resolveInside(workspace: unknown, relative: unknown): string;
@@ -208,6 +209,8 @@ export interface WorkspaceToolsDeps {
    * passwords) and the browser profile.
    */
   protectedFolders: () => readonly string[];
+  /** The student's home folder, whose keychains, browser profiles and other programs' sign-ins the tools never reach. */
+  homeFolder: () => string;
   /** The file calls of the atomic writer, for injecting faults in tests. */
   seam?: FileSeam;
   now?: DocxClock["now"];
@@ -223,6 +226,42 @@ const fold = (value: string) => {
   const composed = value.normalize("NFC");
   return caseFolded ? composed.toLowerCase() : composed;
 };
+
+// Folders and files that hold nothing but keys, sign-in tokens or passwords, wherever they stand: a home folder
+// copied to a USB stick keeps its .ssh too. Compared in any letter case, as Windows and macOS open them.
+const SECRET_FOLDER_NAMES = new Set([".ssh", ".gnupg", ".aws", ".azure", ".kube", ".docker", ".password-store"]);
+const SECRET_FILE_NAMES = new Set([".netrc", "_netrc", ".git-credentials", ".pgpass"]);
+const SECRET_FILE_ENDINGS = [".keychain", ".keychain-db"];
+
+// The home folder's places of the system's keychains, the browsers' profiles and other programs' saved sign-ins, on
+// every system (a folder of another system's layout is only refused more often than needed).
+const SECRET_HOME_FOLDERS = [
+  // Windows: every browser profile, the saved credentials and the system's data-protection keys.
+  ["AppData"],
+  // Linux: the programs' settings and tokens, the keyrings, Firefox's and Thunderbird's profiles, the certificate
+  // store, and the profiles of browsers installed as snaps or flatpaks.
+  [".config"],
+  [".local"],
+  [".mozilla"],
+  [".thunderbird"],
+  [".pki"],
+  ["snap"],
+  [".var"],
+  // macOS: the keychains, the browsers' profiles and the sandboxed programs' data; the cloud drives below Library stay.
+  ["Library", "Keychains"],
+  ["Library", "Application Support"],
+  ["Library", "Cookies"],
+  ["Library", "Safari"],
+  ["Library", "Containers"],
+  ["Library", "Group Containers"],
+  ["Library", "Mail"],
+  ["Library", "Messages"],
+];
+
+function isSecretName(component: string): boolean {
+  const name = component.normalize("NFC").toLowerCase();
+  return SECRET_FOLDER_NAMES.has(name) || SECRET_FILE_NAMES.has(name) || SECRET_FILE_ENDINGS.some((ending) => name.endsWith(ending));
+}
 
 /** `target` is `root` or lies below it ("..notes" below root counts as below). */
 function isWithin(root: string, target: string): boolean {
@@ -320,9 +359,24 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     }
   }
 
-  function isProtected(target: string): boolean {
+  function guardSecrets(...targets: string[]): void {
+    if (targets.some((target) => target.split(/[/\\]+/).some(isSecretName))) refuse(SECRET_PLACE);
+    const home = deps.homeFolder();
+    for (const homeForm of new Set([realOrResolved(home), path.resolve(home)])) {
+      const places = SECRET_HOME_FOLDERS.map((parts) => path.join(homeForm, ...parts));
+      if (targets.some((target) => places.some((place) => isWithin(place, target)))) refuse(SECRET_PLACE);
+    }
+  }
+
+  /** Refuses a place of the program's data, a browser profile or the student's keys and sign-ins. */
+  function guardOffLimits(...targets: string[]): void {
+    guardProtected(...targets);
+    guardSecrets(...targets);
+  }
+
+  function isOffLimits(target: string): boolean {
     try {
-      guardProtected(target);
+      guardOffLimits(target);
       return false;
     } catch {
       return true;
@@ -331,12 +385,12 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
 
   function realWorkspace(workspace: unknown): string {
     const root = fs.realpathSync(workspaceText(workspace));
-    guardProtected(root);
+    guardOffLimits(root);
     return root;
   }
 
   function refuseProtectedWorkspace(folder: string): void {
-    guardProtected(realOrResolved(folder));
+    guardOffLimits(realOrResolved(folder), path.resolve(folder));
   }
 
   function confine(root: string, relative: unknown): string {
@@ -344,7 +398,7 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     if (!insideJoined(root, joined)) refuse(OUTSIDE_WORKSPACE);
     const real = realTarget(root, joined);
     if (!isWithin(root, real)) refuse(OUTSIDE_WORKSPACE);
-    guardProtected(joined, real);
+    guardOffLimits(joined, real);
     return joined;
   }
 
@@ -380,10 +434,10 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
         if (lower === ".git" || entry.name === "node_modules" || entry.isSymbolicLink()) continue;
         const full = path.join(current, entry.name);
         if (entry.isDirectory()) {
-          if (!isProtected(full)) await walk(full, depth + 1);
+          if (!isOffLimits(full)) await walk(full, depth + 1);
           continue;
         }
-        if (!entry.isFile()) continue;
+        if (!entry.isFile() || isOffLimits(full)) continue;
         const bytes = await fsp.lstat(full).then(
           (info) => info.size,
           () => 0,

@@ -229,6 +229,7 @@ export const aiChatTexts: Section = {
     "文件名包含不允许的字符": "The file name holds characters that are not allowed",
     "不能使用 Windows 短文件名（如 PROGRA~1），请使用完整的文件名": "Windows short names (such as PROGRA~1) cannot be used; use the full file name",
     "这个位置保存着 Kestrin 的数据，AI 不能访问": "This place holds Kestrin's data, and the AI cannot reach it",
+    "这个位置保存着密钥或登录信息，AI 不能访问": "This place holds keys or sign-in data, and the AI cannot reach it",
     "文件名过长": "The file name is too long",
     "工作区内的 .git 目录不可访问": "The .git folder in the workspace cannot be reached",
     "只能使用工作区内的相对路径": "Only relative paths inside the workspace can be used",

@@ -30,8 +30,14 @@ describe("loading calendar events with a field that no longer passes", () => {
   it.each([
     ["a reminder lead outside the list", { reminderMinutes: 45 }, { reminderMinutes: null }],
     ["a colour outside the list", { color: "pink" }, { color: "green" }],
-    ["an end before its start", { start: "10:00", end: "09:00" }, { start: "", end: "", reminderMinutes: null }],
-    ["a start without an end", { end: "" }, { start: "", end: "", reminderMinutes: null }],
+    // The start and its reminder stay; the end is the hour the shared Schedule gives an entry that holds only its start.
+    ["an end before its start", { start: "10:00", end: "09:00" }, { start: "10:00", end: "11:00" }],
+    ["a start without an end", { end: "" }, { end: "10:00" }],
+    ["a start with an end of another form", { end: "9:30pm" }, { end: "10:00" }],
+    ["a late start without an end", { start: "23:30", end: null }, { start: "23:30", end: "23:59" }],
+    ["a start at the day's last minute without an end", { start: "23:59", end: "" }, { start: "", end: "", reminderMinutes: null }],
+    ["an end without a start", { start: "", end: "10:00" }, { start: "", end: "", reminderMinutes: null }],
+    ["a start of another form", { start: "9:00", end: "10:00" }, { start: "", end: "", reminderMinutes: null }],
     ["a weekday outside the week", { repeatWeekdays: [0, 2, 9] }, { repeatWeekdays: [2] }],
     ["a snooze without its end", { reminderState: { "2026-09-08": { action: "snoozed" }, "2026-09-09": { action: "completed" } } }, { reminderState: { "2026-09-09": { action: "completed" } } }],
     ["a linked file with a relative path", { attachments: [{ path: "relative.txt", name: "a" }, { path: "/home/lin/b.pdf", name: "b.pdf" }] }, { attachments: [{ path: "/home/lin/b.pdf", name: "b.pdf" }] }],

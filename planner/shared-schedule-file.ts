@@ -7,7 +7,7 @@ import { copyUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
 import { cutWhole } from "../core/common/whole-characters";
-import { isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
+import { endAfterStart, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";
 export const SCHEDULE_VERSION = 1;
@@ -371,20 +371,8 @@ export interface LauncherShapedEvent {
   allDay?: boolean;
 }
 
-const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
-const timeOf = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
-const LAST_MINUTE = 23 * 60 + 59;
-
-/** The start plus the duration, never past 23:59; a late start keeps at least 15 minutes when the day allows it. */
-export function sharedEndTime(start: string, duration: number): string {
-  const from = minutesOf(start);
-  let end = Math.min(LAST_MINUTE, from + duration);
-  if (from > 23 * 60) end = Math.min(LAST_MINUTE, Math.max(end, from + 15));
-  return timeOf(end);
-}
-
-const LAST_TIME = timeOf(LAST_MINUTE);
-const LAST_EVENT_START = timeOf(LAST_MINUTE - 1);
+const LAST_TIME = "23:59";
+const LAST_EVENT_START = "23:58";
 
 /**
  * The event times of an entry's time. An event ends after it starts and within its day, so none
@@ -393,7 +381,7 @@ const LAST_EVENT_START = timeOf(LAST_MINUTE - 1);
 export function eventTimesOf(time: string, duration: number): { start: string; end: string } {
   if (time === "") return { start: "", end: "" };
   const start = time === LAST_TIME ? LAST_EVENT_START : time;
-  return { start, end: sharedEndTime(start, duration) };
+  return { start, end: endAfterStart(start, duration) };
 }
 
 export function toLauncherEvents(entries: readonly unknown[], durationMinutes?: unknown): LauncherShapedEvent[] {

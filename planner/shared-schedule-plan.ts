@@ -1,8 +1,8 @@
 // What to import from, push into and remove from the shared Schedule. Writes nothing.
-import type { CalendarEvent } from "./common/calendar-events";
+import { DEFAULT_EVENT_MINUTES, type CalendarEvent } from "./common/calendar-events";
 import { canBeLinked, entryHoldsEvent, notesTakenIn, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, titleTakenIn, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
 
-export const DURATION_MINUTES = 60;
+export const DURATION_MINUTES = DEFAULT_EVENT_MINUTES;
 
 export interface PlannedUpsert {
   day: string;

@@ -127,6 +127,21 @@ function checkTimes(startValue: unknown, endValue: unknown): { start: string; en
   return { start, end };
 }
 
+/** The length the shared Schedule gives an entry, which holds only its start, and a stored event that lost its end. */
+export const DEFAULT_EVENT_MINUTES = 60;
+
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+const timeOf = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
+const LAST_MINUTE = 23 * 60 + 59;
+
+/** The start plus the duration, never past 23:59; a late start keeps at least 15 minutes when the day allows it. */
+export function endAfterStart(start: string, duration: number): string {
+  const from = minutesOf(start);
+  let end = Math.min(LAST_MINUTE, from + duration);
+  if (from > 23 * 60) end = Math.min(LAST_MINUTE, Math.max(end, from + 15));
+  return timeOf(end);
+}
+
 function checkNotes(value: unknown): string {
   const notes = textOrEmpty(value);
   if (typeof notes !== "string") return fail(CALENDAR_MESSAGES.notes);
@@ -252,13 +267,23 @@ const attempt = <T>(check: () => T, fallback: T): T => {
 };
 
 /**
+ * The times of a stored event whose end is missing or refused: a start it can be read by keeps its time and its
+ * reminder, and runs for the shared Schedule's hour (up to 23:59); without one it is an all-day event.
+ */
+function repairedTimes(start: unknown): { start: string; end: string } {
+  const allDay = { start: "", end: "" };
+  if (!isCalendarTime(start)) return allDay;
+  return attempt(() => checkTimes(start, endAfterStart(start, DEFAULT_EVENT_MINUTES)), allDay);
+}
+
+/**
  * A stored event one of whose fields no longer passes its check (an older record, a hand-edited file,
  * a backup): every bad field takes its default, so the event keeps its title, date and notes. An event
  * without a usable id, title or date stays out.
  */
 function repairStoredEvent(item: Record<string, unknown>): CalendarEvent {
   const title = typeof item.title === "string" ? cutWhole(item.title.replace(/[\0\r\n]+/g, " ").trim(), MAX_EVENT_TITLE).trim() : item.title;
-  const times = attempt(() => checkTimes(item.start, item.end), { start: "", end: "" });
+  const times = attempt(() => checkTimes(item.start, item.end), undefined) ?? repairedTimes(item.start);
   const notes = typeof item.notes === "string" ? cutWhole(item.notes.replace(/\r\n/g, "\n").replace(/\0/g, ""), MAX_EVENT_NOTES) : "";
   const repeats = Array.isArray(item.repeatWeekdays) ? item.repeatWeekdays.slice(0, 50).filter((day) => attempt(() => checkRepeats([day]).length > 0, false)) : [];
   const marks = isRecord(item.reminderState) ? Object.fromEntries(Object.entries(item.reminderState).filter(([date, entry]) => attempt(() => Object.keys(checkReminderState({ [date]: entry })).length > 0, false))) : {};

@@ -220,3 +220,17 @@ describe("planner and mail texts", () => {
     expect(en("任务")).toBe("Tasks");
   });
 });
+
+// The calendar's, the settings' and the timetable's lists of reminder leads read as one list.
+describe("the reminder lead choices", () => {
+  it.each([
+    ["提前 5 分钟", "5 minutes early"],
+    ["提前 10 分钟", "10 minutes early"],
+    ["提前 15 分钟", "15 minutes early"],
+    ["提前 30 分钟", "30 minutes early"],
+    ["提前 45 分钟", "45 minutes early"],
+    ["提前 60 分钟", "60 minutes early"],
+    ["提前 1 小时", "1 hour early"],
+    ["提前 1 分钟", "1 minute early"],
+  ])("%s reads %s", (zh, english) => expect(en(zh)).toBe(english));
+});

@@ -448,7 +448,7 @@ describe("the default lesson reminder lead as stored", () => {
     const { page } = shell;
     await page.evaluate(() => (window as PageWindow).navigate("settings"));
     const choices = () => page.$$eval("#reminderSetting option", (options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
-    await expect.poll(choices).toEqual([["5", "5 minutes early"], ["10", "10 minutes early"], ["15", "15 minutes early"], ["30", "30 minutes before"], ["0", "No reminder"]]);
+    await expect.poll(choices).toEqual([["5", "5 minutes early"], ["10", "10 minutes early"], ["15", "15 minutes early"], ["30", "30 minutes early"], ["0", "No reminder"]]);
     await page.evaluate(() => (window as PageWindow).openLessonDialog((window as PageWindow).state.data.schedule[0]));
     await expect.poll(() => chosen(page, "#lessonRemind")).toEqual(["45", "45 minutes early"]);
     await page.click("#lessonForm button[type=submit]");

@@ -152,6 +152,19 @@ describe("the mood start module", () => {
     expect(mood.service.status().lastServerTime.length).toBeLessThan(100);
     await mood.teardown.run();
   });
+  it("counts as waiting only the marks of entries still kept, in the status and the record's summary, when an older run left marks of entries gone", async () => {
+    // A restore by an older run replaced the entries and kept the pending marks of those it replaced.
+    const kept = { uuid: "kept-entry", date: "2026-09-18", at: null, mood: "calm", note: "留下的", deleted: false, intensityLevel: 2, intensityPercent: 50, createdAt: "", updatedAt: new Date().toISOString() };
+    const { mood, call, events } = await started({ seed: { username: "lin", entries: { [kept.uuid]: kept }, dirty: ["gone-entry", kept.uuid, "gone-entry"] } });
+    const summaries = () => events.filter(([channel]) => channel === "data:changed").map(([, view]) => (view as { wenlo: { pendingSync: number } }).wenlo.pendingSync);
+    expect(await call("wenlo:status")).toMatchObject({ ok: true, value: { pendingSync: 1 } });
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });
+    await expect.poll(() => server.entriesOf("lin").get(kept.uuid)?.wire.note).toBe("留下的");
+    await expect.poll(() => summaries().at(-1)).toBe(0);
+    expect(await call("wenlo:status")).toMatchObject({ ok: true, value: { pendingSync: 0 } });
+    await mood.teardown.run();
+  });
+
   it("takes a chat clearing and a sign-out the service answers with 204 and no body as done", async () => {
     const { mood, call, store } = await started();
     expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true });

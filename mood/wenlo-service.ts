@@ -189,13 +189,15 @@ function switchAccount(section: Section, incoming: string): Pick<WenloPatch, "en
 }
 
 function readSection(data: WenloData): Section {
+  const entries = readEntries(data.entries);
   return {
     username: text(data.username),
     password: text(data.password),
     token: text(data.token),
-    entries: readEntries(data.entries),
+    entries,
     serverTime: text(data.serverTime),
-    dirty: readDirty(data.dirty),
+    // A mark without its entry (a restore by an older run replaced the entries) has nothing to send.
+    dirty: readDirty(data.dirty).filter((id) => Object.hasOwn(entries, id)),
     // An older run kept the catalogue as the service sent it: it is read within today's limits.
     catalog: shapeCatalog(data.catalog),
     catalogFetchedAt: typeof data.catalogFetchedAt === "number" ? data.catalogFetchedAt : 0,

@@ -40,8 +40,15 @@ export function wenloSummary(wenlo: WenloData): WenloSummary {
     configured: username !== "" && token !== "",
     tokenSaved: token !== "",
     totalEntries: entries.filter((entry) => isMap(entry) && !entry.deleted).length,
-    pendingSync: Array.isArray(wenlo.dirty) ? wenlo.dirty.length : 0,
+    pendingSync: pendingCount(wenlo),
   };
+}
+
+/** The entries waiting to be sent, each once: a mark left without its entry (by an older run's restore) has nothing to send. */
+function pendingCount(wenlo: WenloData): number {
+  const entries = isMap(wenlo.entries) ? wenlo.entries : {};
+  const marks = Array.isArray(wenlo.dirty) ? wenlo.dirty : [];
+  return new Set(marks.filter((id): id is string => typeof id === "string" && Object.hasOwn(entries, id))).size;
 }
 
 export function buildRecordView(record: LocalRecord, wenlo: WenloData, meta: RecordMeta): RecordView {

@@ -96,15 +96,21 @@ function showNotice(message: string): void {
 }
 
 /**
- * A new entry's date follows the calendar while the student has not chosen one: a page left open
- * overnight would otherwise date the morning's entry on the day before.
+ * A new entry's date follows the calendar while the student has neither chosen one nor begun the entry:
+ * a page left open overnight would otherwise date the morning's entry on the day before, while an entry
+ * being written when midnight passes belongs to the day it was begun on.
  */
 function followToday(): void {
   const form = state.form;
   const today = localDateKey();
-  if (state.editingUuid || !form.madeOn || form.date !== form.madeOn || form.madeOn === today) return;
+  if (state.editingUuid || !form.madeOn || form.date !== form.madeOn || form.madeOn === today || begun(form)) return;
   form.date = today;
   form.madeOn = today;
+}
+
+/** Whether the student has started on the new entry: chosen a mood or an intensity, or written in the note. */
+function begun(form: typeof state.form): boolean {
+  return form.mood !== "" || form.note !== "" || form.intensityLevel !== emptyForm().intensityLevel;
 }
 
 // ---- loading ----

@@ -215,6 +215,25 @@ describe("the record tab", () => {
     expect(await wenlo(page, '[name="date"]').inputValue()).toBe("2026-09-01");
   });
 
+  it("keeps the day an entry was begun on when midnight passes while it is being written", async () => {
+    const { backend, page } = await signedInPage();
+    const begun = await page.evaluate(() => (window as PageWindow).wenloUI.today() as string);
+    await wenlo(page, '[data-wenlo-mood="tired"]').click();
+    await wenlo(page, '[name="note"]').fill("今晚写的");
+    await page.clock.install();
+    await page.clock.setSystemTime(Date.now() + 86_400_000);
+    expect(await page.evaluate(() => (window as PageWindow).wenloUI.today() as string)).not.toBe(begun);
+    // A look at the planner in between; the journal is opened again and syncs.
+    const syncs = channelCalls(backend, "wenlo:sync");
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await openJournal(page);
+    await expect.poll(() => channelCalls(backend, "wenlo:sync"), { timeout: 20_000 }).toBeGreaterThan(syncs);
+    expect(await wenlo(page, '[name="date"]').inputValue()).toBe(begun);
+    expect(await wenlo(page, '[name="note"]').inputValue()).toBe("今晚写的");
+    await wenlo(page, "[data-wenlo-save]").click();
+    await expect.poll(() => [...server.entriesOf("lin").values()].map((entry) => [entry.wire.date, entry.wire.note])).toEqual([[begun, "今晚写的"]]);
+  });
+
   it("shows the 60 newest of 70 days, and a background change keeps a half-typed note", async () => {
     const base = Date.UTC(2026, 5, 1);
     for (let day = 0; day < 70; day += 1) {

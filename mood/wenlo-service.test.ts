@@ -8,7 +8,8 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startWenloServer, WENLO_HOST, type WenloServer } from "../test/wenlo-server/wenlo-server";
 import { WenloClient } from "./wenlo-client";
-import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, readSetAside, SET_ASIDE_MAX, WenloService, type ServiceTimers, type WenloApi } from "./wenlo-service";
+import { toWire } from "./common/mood-entry";
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, readSetAside, SET_ASIDE_MAX, WenloService, type ServiceTimers, type WenloApi, type WenloPatch } from "./wenlo-service";
 
 let server: WenloServer;
 let folder: string;
@@ -74,7 +75,7 @@ interface Harness {
 
 const encryption = fakeEncryption();
 
-async function harness(options: { file?: string; baseUrl?: string; wrap?: (api: WenloApi) => WenloApi } = {}): Promise<Harness> {
+async function harness(options: { file?: string; baseUrl?: string; wrap?: (api: WenloApi) => WenloApi; beforeWrite?: (patch: WenloPatch) => Promise<void> | undefined } = {}): Promise<Harness> {
   const store = new SecureStore(options.file ?? join(folder, "launcher.json"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
   await store.load();
   const hand = handTimers();
@@ -86,6 +87,7 @@ async function harness(options: { file?: string; baseUrl?: string; wrap?: (api: 
     getData: () => store.wenloData(),
     updateData: async (patch) => {
       writes.push(patch);
+      await options.beforeWrite?.(patch);
       return store.updateWenloData(patch);
     },
     createClient: (token) => {
@@ -366,6 +368,38 @@ describe("no entry is lost", () => {
     await h.service.sync();
     expect(stored().get(entry.uuid)?.wire.note).toBe("during the pass");
     expect(h.store.wenloData().dirty).toEqual([]);
+  });
+
+  it.each([
+    { name: "an edit", change: (service: WenloService, id: string) => service.editMood(id, { note: "电脑上的" }), expected: { note: "电脑上的", deleted: false } },
+    { name: "a deletion", change: (service: WenloService, id: string) => service.deleteMood(id), expected: { deleted: true } },
+  ])("stamps $name asked for while a pass is writing another device's copy dated ahead of this clock after that copy", async ({ change, expected }) => {
+    const phone = { note: "手机上的", written: false };
+    let release = () => undefined as void;
+    let arrived = () => undefined as void;
+    const writing = new Promise<void>((resolve) => (arrived = resolve));
+    const h = await signedIn({
+      // The pass's write of the pulled copy waits in the record's queue (another section saving, a slow disk).
+      beforeWrite: (patch) => {
+        if (phone.written || !Object.values(patch.entries ?? {}).some((entry) => entry.note === phone.note)) return undefined;
+        phone.written = true;
+        arrived();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const entry = await h.service.addMood(draft({ note: "早上" }));
+    await h.service.sync();
+    // The phone's clock runs an hour ahead of this computer's.
+    server.putEntry("lin", { ...toWire(entry), note: phone.note, updated_at: new Date(Date.now() + 3_600_000).toISOString() });
+    const pass = h.service.sync();
+    await writing;
+    const changed = change(h.service, entry.uuid);
+    release();
+    await pass;
+    await changed;
+    await h.service.sync();
+    expect(stored().get(entry.uuid)?.wire).toMatchObject(expected);
+    expect(h.store.wenloData().entries?.[entry.uuid]).toMatchObject(expected);
   });
 
   it("pushes again a batch whose answer was lost after the service saved it, and it is stored once", async () => {

@@ -442,7 +442,9 @@ export class WenloService {
       updated_at: written,
       deleted: false,
     });
-    return this.changeEntry(entry);
+    await this.commit((section) => this.storeEntry(section, entry));
+    this.scheduleSync();
+    return entry;
   }
 
   async editMood(id: unknown, patch: MoodDraft): Promise<MoodEntry> {
@@ -451,34 +453,40 @@ export class WenloService {
     if (!current || current.deleted) throw new WenloServiceError("记录不存在", "wenlo_not_found");
     if (change.mood !== undefined && !isValidMood(change.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
     if (change.date !== undefined && !isCalendarDate(change.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
-    const entry: MoodEntry = {
-      ...current,
+    const fields: Partial<MoodEntry> = {
       ...(change.date !== undefined ? { date: change.date as string } : {}),
       ...(change.mood !== undefined ? { mood: change.mood as string } : {}),
       ...(change.note !== undefined ? { note: cutText(String(change.note), NOTE_MAX_CHARS) } : {}),
       ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
       ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
-      updatedAt: changeTimeAfter(current.updatedAt, this.now()),
     };
-    return this.changeEntry(entry, true);
+    return this.changeEntry(current.uuid, (live) => ({ ...live, ...fields, updatedAt: changeTimeAfter(live.updatedAt, this.now()) }));
   }
 
   async deleteMood(id: unknown): Promise<boolean> {
     const current = typeof id === "string" ? this.section().entries[id] : undefined;
     if (!current || current.deleted) return false;
-    await this.changeEntry({ ...current, deleted: true, updatedAt: changeTimeAfter(current.updatedAt, this.now()) }, true);
+    await this.changeEntry(current.uuid, (live) => ({ ...live, deleted: true, updatedAt: changeTimeAfter(live.updatedAt, this.now()) }));
     return true;
   }
 
-  private async changeEntry(entry: MoodEntry, mustExist = false): Promise<MoodEntry> {
-    await this.commit((section) => {
-      const live = section.entries[entry.uuid];
-      if (mustExist && (!live || live.deleted)) throw new WenloServiceError("记录不存在", "wenlo_not_found");
-      const dirty = section.dirty.includes(entry.uuid) ? section.dirty : [...section.dirty, entry.uuid];
-      return { patch: { entries: { ...section.entries, [entry.uuid]: entry }, dirty }, value: undefined };
+  /**
+   * Writes the entry `change` makes of the one kept now, at the write's turn: a copy another device wrote
+   * that a pass stored meanwhile is the one changed, so the change is stamped after it and wins by last writer.
+   */
+  private async changeEntry(uuid: string, change: (live: MoodEntry) => MoodEntry): Promise<MoodEntry> {
+    const entry = await this.commit((section) => {
+      const live = section.entries[uuid];
+      if (!live || live.deleted) throw new WenloServiceError("记录不存在", "wenlo_not_found");
+      return this.storeEntry(section, change(live));
     });
     this.scheduleSync();
     return entry;
+  }
+
+  private storeEntry(section: Section, entry: MoodEntry) {
+    const dirty = section.dirty.includes(entry.uuid) ? section.dirty : [...section.dirty, entry.uuid];
+    return { patch: { entries: { ...section.entries, [entry.uuid]: entry }, dirty }, value: entry };
   }
 
   listMoods(range: { sinceDate?: unknown; untilDate?: unknown } = {}): MoodEntry[] {

@@ -104,6 +104,32 @@ describe("the token keys", () => {
     expect(storedTokens()).toEqual({ access: "", refresh: "", legacy: "" });
   });
 
+  describe("in a block whose keys stand at four blanks (another writer's indentation)", () => {
+    const indented = "secrets_extra:\n    lite:key: 'keep me'\n    ulvo:access_token: 'x.y.z'\n    ulvo:refresh_token: 'r1'\nui:\n  theme: 'dark'\n";
+
+    it("sign-out removes the tokens and keeps the companion's key", async () => {
+      write(indented);
+      await clearTokens();
+      expect(read()).toBe("secrets_extra:\n    lite:key: 'keep me'\nui:\n  theme: 'dark'\n");
+      expect(storedTokens()).toEqual({ access: "", refresh: "", legacy: "" });
+    });
+
+    it("new tokens replace the old ones at the block's own indentation", async () => {
+      write(indented);
+      await saveTokens({ access_token: "n.e.w", refresh_token: "r2" });
+      await saveToken("legacy");
+      expect(read()).toBe("secrets_extra:\n    lite:key: 'keep me'\n    ulvo:access_token: 'n.e.w'\n    ulvo:refresh_token: 'r2'\n    ulvo:token: 'legacy'\nui:\n  theme: 'dark'\n");
+      expect(storedTokens()).toEqual({ access: "n.e.w", refresh: "r2", legacy: "legacy" });
+    });
+
+    it("saveConfig sets the ulvo keys there and every other key stays readable", async () => {
+      write("ulvo:\n    lite_only: 'x'\n    server: 'old'\n    objects:\n    - 'schedule'\n");
+      const config = await saveConfig({ server: "http://a:1", username: "lin" });
+      expect(config).toMatchObject({ server: "http://a:1", username: "lin", objects: ["schedule"] });
+      expect(read()).toBe("ulvo:\n    lite_only: 'x'\n    server: 'http://a:1'\n    objects:\n    - 'schedule'\n    username: 'lin'\n");
+    });
+  });
+
   it.each([
     ["a three-part legacy token", "  ulvo:token: 'h.p.s'\n", { access: "h.p.s", refresh: "", legacy: "h.p.s" }, "  ulvo:access_token: 'h.p.s'\n"],
     ["only the legacy refresh key", "  ulvo:refresh: 'rr'\n", { access: "", refresh: "rr", legacy: "" }, "  ulvo:refresh_token: 'rr'\n"],

@@ -38,25 +38,36 @@ export function isBlockMap(value: unknown): value is BlockMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The lines one key takes in a map block written by the section serialiser. */
-function keyLines(key: string, value: unknown): string[] {
+/** The lines one key takes in a map block written by the section serialiser, its key at `indent`. */
+function keyLines(key: string, value: unknown, indent: number): string[] {
   const text = serializeYamlSection("k", { [key]: value });
-  return text.split("\n").slice(1).filter((line) => line !== "");
+  // The serialiser puts a block's keys at two blanks; the block in the file may stand at another indentation.
+  return text.split("\n").slice(1).filter((line) => line !== "").map((line) => `${" ".repeat(indent)}${line.slice(2)}`);
 }
 
-function keyOf(line: string): string | null {
-  if (isBlankLine(line) || isCommentLine(line) || indentOf(line) !== 2) return null;
+/**
+ * The indentation of the block's keys: that of its first content line. Another writer (the companion
+ * edition, a hand edit) may indent them by other than two blanks; keys written at two would then be
+ * no part of the block.
+ */
+function keyIndentOf(body: readonly string[]): number {
+  const first = body.find((line) => !isBlankLine(line) && !isCommentLine(line));
+  return first === undefined ? 2 : indentOf(first);
+}
+
+function keyOf(line: string, indent: number): string | null {
+  if (isBlankLine(line) || isCommentLine(line) || indentOf(line) !== indent) return null;
   return mappingPair(line.trim())?.key ?? null;
 }
 
 /** The end (exclusive) of the key starting at `start`: its deeper-indented content lines. */
-function keyEnd(lines: readonly string[], start: number, end: number): number {
+function keyEnd(lines: readonly string[], start: number, end: number, indent: number): number {
   let last = start;
   for (let i = start + 1; i < end; i += 1) {
     const line = lines[i]!;
     if (isBlankLine(line) || isCommentLine(line)) continue;
-    if (indentOf(line) <= 2 && !/^\s*-(\s|$)/.test(line)) break;
-    if (indentOf(line) <= 2 && keyOf(line) !== null) break;
+    if (indentOf(line) <= indent && !/^\s*-(\s|$)/.test(line)) break;
+    if (indentOf(line) <= indent && keyOf(line, indent) !== null) break;
     last = i;
   }
   return last + 1;
@@ -82,22 +93,23 @@ export function editBlockKeys(text: string, name: string, set: BlockMap, remove:
     return replaceSettingsSection(source, name, serializeYamlSection(name, whole));
   }
   const body = lines.slice(range.start + 1, range.end);
+  const indent = keyIndentOf(body);
   const removed = new Set(remove);
   const pending = new Map(changes);
   const out: string[] = [];
   for (let i = 0; i < body.length; ) {
-    const key = keyOf(body[i]!);
+    const key = keyOf(body[i]!, indent);
     if (key === null) {
       out.push(body[i]!);
       i += 1;
       continue;
     }
-    const end = keyEnd(body, i, body.length);
+    const end = keyEnd(body, i, body.length, indent);
     if (removed.has(key) && !pending.has(key)) {
       // Comment lines inside the key's run stay; only its content goes.
       out.push(...body.slice(i + 1, end).filter((line) => isCommentLine(line)));
     } else if (pending.has(key)) {
-      out.push(...keyLines(key, pending.get(key)));
+      out.push(...keyLines(key, pending.get(key), indent));
       out.push(...body.slice(i + 1, end).filter((line) => isCommentLine(line)));
       pending.delete(key);
     } else {
@@ -107,7 +119,7 @@ export function editBlockKeys(text: string, name: string, set: BlockMap, remove:
   }
   let insertAt = out.length;
   while (insertAt > 0 && (isBlankLine(out[insertAt - 1]!) || (isCommentLine(out[insertAt - 1]!) && indentOf(out[insertAt - 1]!) === 0))) insertAt -= 1;
-  const added = [...pending].flatMap(([key, value]) => keyLines(key, value));
+  const added = [...pending].flatMap(([key, value]) => keyLines(key, value, indent));
   out.splice(insertAt, 0, ...added);
   const before = lines.slice(0, range.start + 1);
   const after = lines.slice(range.end);

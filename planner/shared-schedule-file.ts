@@ -152,10 +152,13 @@ export async function readSchedule(path: string, options: ScheduleOptions = {}):
   if (read.status === "missing") return empty("missing");
   if (read.status === "too-large") return empty("too-large", SCHEDULE_TOO_LARGE_MESSAGE);
   if (read.status === "error") return empty("unreadable", read.error.message);
+  const text = read.data.toString("utf8");
+  const json = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // A file with nothing in it (left by a write that never finished, or made by hand) holds no entry to keep.
+  if (json.trim() === "") return { document: emptySchedule(now, writer), exists: true, repaired: true, status: "ok", carried: [] };
   let parsed: unknown;
   try {
-    const text = read.data.toString("utf8");
-    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    parsed = JSON.parse(json);
   } catch (error) {
     return empty("unreadable", (error as Error).message);
   }

@@ -277,6 +277,20 @@ describe("the calendar mirror", () => {
     expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 的日程", "共用作息"]);
   });
 
+  it.each([
+    ["empty", ""],
+    ["only a line break", "\r\n"],
+    ["only a byte-order mark and blanks", "\ufeff  \n"],
+  ])("takes the calendar into a Schedule that is %s, as into one without entries", async (_label, content) => {
+    writeFileSync(file, content);
+    const setup = mirrorOver([baseEvent]);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(onDisk()).toMatchObject({ version: 1, kind: "wrenmoor-schedule", app: "Kestrin", lastId: 1, events: [{ id: 1, day: "2026-09-20", time: "19:00", title: "共用作息", note: "共用验证" }] });
+    expect(setup.events()[0]!.sharedScheduleId).toBe(1);
+    expect(readdirSync(folder).filter((name) => name.includes("unreadable"))).toEqual([]);
+    expect(setup.warnings).toEqual([]);
+  });
+
   it("keeps its copy of an unreadable Schedule under the next name when one of the same millisecond is there", async () => {
     const at = new Date(Date.UTC(2026, 8, 5, 8));
     const broken = '{"events": [';

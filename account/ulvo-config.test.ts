@@ -8,6 +8,7 @@ import {
   clearTokens, configure, dataRoot, loadConfig, looksLikeJwt, makeClient, normalizeServer, resetDataRootForTests, saveConfig, saveToken, saveTokens, storedTokens, 
 } from "./ulvo-config.js";
 import { DEFAULT_OBJECTS } from "./sync-constants.js";
+import { settingsEditsSettled } from "../core/settings/settings-file.js";
 import { PUBLIC_DEFAULT, serverCandidates, defaultServer, LOCAL_FILE_NAME } from "./ulvo-servers.js";
 
 let dir = "";
@@ -65,6 +66,17 @@ describe("the ulvo block", () => {
     await expect.poll(() => read()).toContain("'settings.ai'");
     const after = read();
     expect(after).toBe(before.replace(shuffled.map((n) => `    - '${n}'\n`).join(""), [...DEFAULT_OBJECTS].map((n) => `    - '${n}'\n`).join("")));
+  });
+
+  it("leaves a list of objects saved while the legacy list was being read as it was saved", async () => {
+    write("ulvo:\n  objects:\n" + LEGACY.map((n) => `    - '${n}'\n`).join(""));
+    const saving = saveConfig({ objects: ["schedule", "mood"] });
+    // A read while the save waits for its turn of the file still finds the legacy list.
+    expect(loadConfig().objects).toEqual([...DEFAULT_OBJECTS]);
+    expect((await saving).objects).toEqual(["schedule", "mood"]);
+    await settingsEditsSettled();
+    expect(read()).toBe("ulvo:\n  objects:\n    - 'schedule'\n    - 'mood'\n");
+    expect(loadConfig().objects).toEqual(["schedule", "mood"]);
   });
 
   it.each([

@@ -8,7 +8,8 @@ import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
 import { ALWAYS_WRITES, UlvoClient, UlvoError, type StoredTokens, type WriteGate } from "./ulvo-client.js";
-import { isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
+import { blockOfText, editBlockKeys, isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
+import { editSettingsFile } from "../core/settings/settings-file.js";
 
 export const TOKEN_KEY = "ulvo:token";
 export const ACCESS_TOKEN_KEY = "ulvo:access_token";
@@ -103,9 +104,16 @@ function isLegacyObjectList(objects: readonly string[]): boolean {
   return objects.length === LEGACY_DEFAULT_OBJECTS.length && !objects.includes("settings.ai") && LEGACY_DEFAULT_OBJECTS.every((name) => objects.includes(name));
 }
 
+function holdsLegacyObjects(text: string): boolean {
+  const block = blockOfText(text, ULVO_BLOCK);
+  return isBlockMap(block) && Array.isArray(block.objects) && isLegacyObjectList(block.objects.map((item) => String(item)));
+}
+
 function upgradeLegacyObjects(file: string): void {
-  // The upgraded list applies in memory at once; a failed write is tried again by the next read.
-  void writeBlockKeys(file, ULVO_BLOCK, { objects: [...DEFAULT_OBJECTS] }).catch(() => undefined);
+  // The upgraded list applies in memory at once; a failed write is tried again by the next read. The file
+  // is asked again in the write's own turn: a list saved since the read (a settings save queued before it,
+  // another program) is the student's choice, not the legacy list.
+  void editSettingsFile(file, (text) => (holdsLegacyObjects(text) ? editBlockKeys(text, ULVO_BLOCK, { objects: [...DEFAULT_OBJECTS] }) : null)).catch(() => undefined);
 }
 
 /** The block's device name as text; a blank one, or one of another kind, is this computer's own name. */

@@ -152,6 +152,16 @@ describe("the token keys", () => {
     expect(storedTokens()).toEqual(expected);
   });
 
+  it("the copy of the older keys leaves tokens a sign-in stored while they were being read", async () => {
+    write("secrets_extra:\n  ulvo:token: 'h.p.s'\n  ulvo:refresh: 'rr'\n");
+    const signingIn = saveTokens({ access_token: "n.e.w", refresh_token: "r2" });
+    // A read while the sign-in's write waits for its turn of the file still finds only the older keys.
+    expect(storedTokens()).toEqual({ access: "h.p.s", refresh: "rr", legacy: "h.p.s" });
+    await signingIn;
+    await settingsEditsSettled();
+    expect(storedTokens()).toEqual({ access: "n.e.w", refresh: "r2", legacy: "h.p.s" });
+  });
+
   it.each(["a.b", "a.b.c.d", "a..c", ".b.c", ""])("never takes %j for an access token", (value) => {
     expect(looksLikeJwt(value)).toBe(false);
     write(`secrets_extra:\n  ulvo:token: '${value}'\n`);

@@ -209,26 +209,36 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The new token keys the block lacks, taken from the older keys it holds (the compatibility rules). */
+function copiedTokenKeys(block: BlockMap): BlockMap {
+  const set: BlockMap = {};
+  const legacy = textOf(block[TOKEN_KEY]);
+  if (!textOf(block[ACCESS_TOKEN_KEY]) && looksLikeJwt(legacy)) set[ACCESS_TOKEN_KEY] = legacy;
+  const olderRefresh = textOf(block[LEGACY_REFRESH_KEY]);
+  if (!textOf(block[REFRESH_TOKEN_KEY]) && olderRefresh) set[REFRESH_TOKEN_KEY] = olderRefresh;
+  return set;
+}
+
+/** Copies the older keys into the new ones as the file holds them in the write's own turn: a token stored since the read stays. */
+async function copyOlderTokenKeys(): Promise<void> {
+  await editSettingsFile(settingsFile(), (text) => {
+    const block = blockOfText(text, SECRETS_BLOCK);
+    const set = isBlockMap(block) ? copiedTokenKeys(block) : {};
+    return Object.keys(set).length > 0 ? editBlockKeys(text, SECRETS_BLOCK, set) : null;
+  });
+}
+
 /**
  * The stored tokens after the compatibility rules; older keys are copied into the new ones in the background,
  * as one of the writes `writes` lets through.
  */
 export function storedTokens(writes: WriteGate = ALWAYS_WRITES): TokenSet {
   const block = secrets();
-  const legacy = textOf(block[TOKEN_KEY]);
-  let access = textOf(block[ACCESS_TOKEN_KEY]);
-  let refresh = textOf(block[REFRESH_TOKEN_KEY]);
-  let copied = false;
-  if (!access && looksLikeJwt(legacy)) {
-    access = legacy;
-    copied = true;
-  }
-  if (!refresh && textOf(block[LEGACY_REFRESH_KEY])) {
-    refresh = textOf(block[LEGACY_REFRESH_KEY]);
-    copied = true;
-  }
-  if (copied) void writes.run(() => saveTokens({ access_token: access, refresh_token: refresh })).catch(() => undefined);
-  return { access, refresh, legacy };
+  const copied = copiedTokenKeys(block);
+  const access = textOf(copied[ACCESS_TOKEN_KEY] ?? block[ACCESS_TOKEN_KEY]);
+  const refresh = textOf(copied[REFRESH_TOKEN_KEY] ?? block[REFRESH_TOKEN_KEY]);
+  if (Object.keys(copied).length > 0) void writes.run(copyOlderTokenKeys).catch(() => undefined);
+  return { access, refresh, legacy: textOf(block[TOKEN_KEY]) };
 }
 
 export async function saveToken(token: unknown): Promise<boolean> {

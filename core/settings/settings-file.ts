@@ -426,6 +426,22 @@ function mergeListLines(oldLines: readonly string[], newLines: readonly string[]
   return appendMissingComments(result, oldLines);
 }
 
+/**
+ * The old block's lines moved so that its list items stand at `itemIndent`, where the new items stand: another
+ * writer (the account sync, the companion edition) may indent its items, and items at another indentation would
+ * meet none of the new ones, losing the fields only they hold.
+ */
+function atItemIndent(lines: readonly string[], itemIndent: number): string[] {
+  const first = lines.find((line) => isContentLine(line) && isDashItemText(line.slice(indentOf(line))));
+  const shift = first === undefined ? 0 : itemIndent - indentOf(first);
+  if (shift === 0) return [...lines];
+  return lines.map((line) => {
+    if (isBlankLine(line)) return line;
+    if (shift > 0) return `${" ".repeat(shift)}${line}`;
+    return indentOf(line) >= -shift ? line.slice(-shift) : line;
+  });
+}
+
 function mergeBlockText(oldBlock: readonly string[], body: string, block: string): string {
   const newLines = body.slice(0, -1).split("\n");
   const header = newLines[0]!;
@@ -438,7 +454,8 @@ function mergeBlockText(oldBlock: readonly string[], body: string, block: string
   const firstContent = newContent.find(isContentLine);
   let merged: string[];
   if (firstContent !== undefined && /^-\s/.test(firstContent.slice(indentOf(firstContent)))) {
-    merged = mergeListLines(oldContent, newContent, indentOf(firstContent), context);
+    const itemIndent = indentOf(firstContent);
+    merged = mergeListLines(atItemIndent(oldContent, itemIndent), newContent, itemIndent, context);
   } else if (newContent.length > 0) {
     merged = mergeMapLines(oldContent, newContent, 0, context);
   } else {

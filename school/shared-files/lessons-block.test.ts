@@ -72,6 +72,20 @@ describe("lessons block", () => {
       expect(readSelection(await readFile(path, "utf8"))).toEqual([]);
     });
 
+    it.each([
+      ["at the block's start", "lessons:\n- subject: 'Math AA HL'\n  teacher: 'Smith'\n  group: 'A'\n  colour: 'red'\n- subject: Biology\n  teacher: Lee\n  group: B\nui: {}\n"],
+      ["indented, as the account sync brings them", "lessons:\r\n  - group: A\r\n    subject: 'Math AA HL'\r\n    teacher: Smith\r\n    colour: 'red'\r\n  - subject: Biology\r\n    teacher: Lee\r\n    group: B\r\nui: {}\r\n"],
+    ])("keeps the fields another writer added to a group still chosen, its items %s", async (_label, before) => {
+      const path = join(dir, "settings.yaml");
+      await writeFile(path, before);
+      await writeLessonsBlock(path, lessonsBlockText(options, ["k1"]));
+      const text = await readFile(path, "utf8");
+      expect(readSelection(text)).toEqual([{ subject: "Math AA HL", teacher: "Smith", group: "A" }]);
+      expect(text).toContain("colour: 'red'");
+      expect(text).not.toContain("Biology");
+      expect(text.endsWith("ui: {}\n")).toBe(true);
+    });
+
     it("keeps a settings.yaml it cannot read as a copy and does not write over it", async () => {
       const path = join(dir, "settings.yaml");
       const broken = Buffer.from([0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a]);

@@ -4,7 +4,6 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createDataRootHolder,
-  DATA_FOLDER_FAILURE_EXIT_CODE,
   dataFolderFailureBox,
   defaultProfileDir,
   detectLiteRoot,
@@ -135,7 +134,7 @@ describe("data folder creation", () => {
         "如果不再使用这个文件夹，请取消 KSN_DATA_DIR 环境变量，再打开 Kestrin。",
       ],
     ],
-  ])("tells the student what to do about %s that cannot be created, and exits with a failure status", async (_origin, arrange, paragraphs) => {
+  ])("tells the student what to do about %s that cannot be created, and ends with status 0 once the box is closed", async (_origin, arrange, paragraphs) => {
     fs.writeFileSync(path.join(dir, "blocker"), "a file where the data folder should go");
     const layout = createDataRootHolder({ programDir: program, pointerProfileDir: profile, env: {}, platform: "linux", ...arrange() })();
     expect(layout.root).toBe(blocked());
@@ -144,8 +143,7 @@ describe("data folder creation", () => {
     const marks: string[] = [];
     const result = await prepareDataFolder(layout, { pointerProfileDir: profile, showError: async (box) => boxes.push(box), exit: (code) => exits.push(code), mark: (stage) => marks.push(stage) });
     expect(result).toBeNull();
-    expect(exits).toEqual([DATA_FOLDER_FAILURE_EXIT_CODE]);
-    expect(DATA_FOLDER_FAILURE_EXIT_CODE).not.toBe(0);
+    expect(exits).toEqual([0]);
     expect(marks).toEqual(["data-root-unwritable"]);
     expect(boxes).toEqual([{ type: "error", title: "Kestrin 无法创建数据文件夹", message: paragraphs().join("\n\n"), buttons: ["确定"] }]);
   });

@@ -204,7 +204,8 @@ export function createDataRootHolder(input: DataRootHolderInput): () => DataLayo
   };
 }
 
-export const DATA_FOLDER_FAILURE_EXIT_CODE = 1;
+/** The student closed the box of a data folder that cannot be made: the run ends as one the student ended. */
+export const DATA_FOLDER_FAILURE_EXIT_CODE = 0;
 
 function systemCodeOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -276,8 +277,7 @@ export interface PrepareDataFolderDeps {
 
 /**
  * Start-up's step that creates the data folder. When it cannot be created the
- * student is told why and the process ends with a failure status, so that
- * installers and scripts see the launch did not succeed.
+ * student is told why, and the process ends once the box is closed.
  */
 export async function prepareDataFolder<T extends DataLayout>(layout: T, deps: PrepareDataFolderDeps): Promise<T | null> {
   try {

@@ -86,7 +86,7 @@ const situations: Array<[string, Situation, number, Record<"en" | "zh-CN", strin
       writeFileSync(join(data, "logs"), "");
       return {};
     },
-    1,
+    0,
     {
       en: ["Kestrin cannot create its data folder", "named by the environment variable KSN_DATA_DIR", "A file of the same name stands where the folder should be", "Move this file elsewhere or rename it", "unset the environment variable KSN_DATA_DIR", "OK"],
       "zh-CN": ["Kestrin 无法创建数据文件夹", "环境变量 KSN_DATA_DIR 指定的数据文件夹", "文件夹应在的位置上有一个同名的文件", "请把这个文件移到别处或改名", "请取消 KSN_DATA_DIR 环境变量", "确定"],

@@ -15,6 +15,7 @@ import { freshEnvironment, readLaunchSettings } from "./startup/launch-settings"
 import { createStartupMark } from "./startup/startup-log";
 import { INSTANCE_BLOCKED_TITLE, requestInstanceLock, type InstanceLock } from "./startup/single-instance";
 import { createDataRootHolder, defaultProfileDir, programFolder } from "./data/data-layout";
+import { heldByAnotherRun } from "./data/run-lock";
 import { FILE_SETTLE_BOUND_MS, removeThrowawayProfile, withinBound } from "./startup/quit-sequence";
 import { resolveDeployment, type Deployment } from "./startup/deployment-file";
 import { builtInDeployment } from "./startup/built-in-deployment";
@@ -66,11 +67,14 @@ const dataRoot = createDataRootHolder({ pointerProfileDir, programDir, env: proc
 let browserProfile = profileDir;
 // What keeps this launch from going on, told before anything else starts.
 let startProblem: string | undefined;
+// The data folder could not take the profile: most likely the launch cannot lay it out either, and ends at its box.
+let dataFolderRefused = false;
 if (!headlessUserData) {
   try {
     browserProfile = join(dataRoot().own, "profile");
     mkdirSync(browserProfile, { recursive: true, mode: 0o700 });
   } catch {
+    dataFolderRefused = true;
     browserProfile = profileDir;
     if (FRESH_ENV) {
       const made = makeThrowawayFolder("kestrin-fresh-");
@@ -119,6 +123,7 @@ function exitNow(code: number): never {
 let instanceLock: InstanceLock | undefined;
 let program: Program | undefined;
 let browser: BrowserStart | undefined;
+let browserAsked = false;
 let ending = false;
 // A launch handed over before the program is loaded waits for it; only the latest counts.
 let handedOverEarly: string[] | undefined;
@@ -176,7 +181,49 @@ async function main(): Promise<void> {
   }
   // Before the program is there, a signal ends the run at once (and the browser with it).
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => (program ? program.requestQuit() : endRun(0)));
-  // The browser boots while the rest of the program loads and the ready sequence reads the record.
+  // The browser boots while the rest of the program loads and the ready sequence reads the record; a launch the
+  // data folder will most likely turn away (its box, or another program running on it) starts it only once the
+  // run lock is held, so that no window of its own comes up and goes again.
+  if (!dataFolderRefused && !heldByOtherRun()) browserOfRun();
+  // The browser takes longer to answer on its pipe than the rest of the program takes to load.
+  const { startProgram } = await import("./startup/program");
+  startupMark("program-loaded");
+  program = startProgram({
+    launch,
+    appFolder,
+    programFolder: programDir,
+    pageFolder,
+    version: readVersion(),
+    packaged: PACKAGED,
+    freshEnvironment: FRESH_ENV,
+    deployment,
+    dataRoot,
+    pointerProfileDir,
+    browserProfile,
+    browser: browserOfRun,
+    mainModuleFile: fileURLToPath(import.meta.url),
+    closeInstanceLock: () => instanceLock?.close(),
+    mark: startupMark,
+    exit: endRun,
+    warn,
+  });
+  if (handedOverEarly) program.handleSecondLaunch(handedOverEarly);
+  handedOverEarly = undefined;
+  await program.ready();
+}
+
+function heldByOtherRun(): boolean {
+  try {
+    return heldByAnotherRun(dataRoot().root);
+  } catch {
+    return false;
+  }
+}
+
+/** The run's browser, started on the first call. */
+function browserOfRun(): BrowserStart | undefined {
+  if (browserAsked) return browser;
+  browserAsked = true;
   const executablePath = findBrowser();
   browser = executablePath
     ? startBrowser({
@@ -197,31 +244,7 @@ async function main(): Promise<void> {
   browser?.connected.then(() => startupMark("browser-connected"), () => undefined);
   browser?.pageLoading?.then(() => startupMark("page-loading"), () => undefined);
   browser?.pageFilesAnswered?.then(() => startupMark("page-files-answered"), () => undefined);
-  // The browser takes longer to answer on its pipe than the rest of the program takes to load.
-  const { startProgram } = await import("./startup/program");
-  startupMark("program-loaded");
-  program = startProgram({
-    launch,
-    appFolder,
-    programFolder: programDir,
-    pageFolder,
-    version: readVersion(),
-    packaged: PACKAGED,
-    freshEnvironment: FRESH_ENV,
-    deployment,
-    dataRoot,
-    pointerProfileDir,
-    browserProfile,
-    browser,
-    mainModuleFile: fileURLToPath(import.meta.url),
-    closeInstanceLock: () => instanceLock?.close(),
-    mark: startupMark,
-    exit: endRun,
-    warn,
-  });
-  if (handedOverEarly) program.handleSecondLaunch(handedOverEarly);
-  handedOverEarly = undefined;
-  await program.ready();
+  return browser;
 }
 
 main().catch((error: Error) => {

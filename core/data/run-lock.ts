@@ -102,6 +102,16 @@ function counts(marker: Marker, now: number): boolean {
   return pidAlive(marker.pid) && markerFresh(marker, now);
 }
 
+/**
+ * Another live program holds the data folder: a Kestrin of another profile, or the companion edition. A launch
+ * that finds it so will most likely be turned away by the run lock; the lock itself is what decides.
+ */
+export function heldByAnotherRun(root: string, now: number = Date.now()): boolean {
+  const own = readMarker(root, "ksn");
+  const companion = readMarker(root, "kzl");
+  return Boolean((own && own.pid !== process.pid && counts(own, now)) || (companion && counts(companion, now)));
+}
+
 export function markerText(kind: RunKind, pid: number, time: number): string {
   const at = new Date(time).toISOString();
   return `${JSON.stringify({ kind, pid, startedAt: at, updatedAt: at, started_at: at, updated_at: at })}\n`;

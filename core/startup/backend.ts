@@ -67,7 +67,10 @@ export interface BackendOptions {
   browserProfile: string;
   /** The user's home folder: the Documents folder (the assistant's new workspaces), Downloads and the companion edition's folder lie there. */
   homeFolder: () => string;
-  /** The browser, started at launch; undefined when no Chromium-family browser was found. */
+  /**
+   * The browser, started at launch or, for a launch the data folder may turn away, on this first call (made
+   * once the run lock is held); undefined when no Chromium-family browser was found.
+   */
   browser: () => BrowserStart | undefined;
   browserMissingMessage: string;
   /** Where the school sites are, and the addresses written beside saved accounts. */
@@ -324,13 +327,6 @@ export function createBackend(options: BackendOptions) {
 
     // Until the record is read, a box speaks the language the record held at its last save.
     const showEarlyError = (box: MessageBoxOptions) => os.messageBox.show(inHintedLanguage(box, options.dataRoot().own));
-    const browser = options.browser();
-    if (!browser) {
-      await showEarlyError({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
-      console.error(options.browserMissingMessage);
-      options.exit(1);
-      return;
-    }
 
     // Data folder, install registry, run lock, older files, the local record.
     const core = await startCoreData({
@@ -362,6 +358,17 @@ export function createBackend(options: BackendOptions) {
       warn,
     });
     if (!core) return;
+    // Asked for once the run lock is held: a launch the data folder turns away has opened no window.
+    const browser = options.browser();
+    if (!browser) {
+      await showEarlyError({ type: "error", title: "Kestrin", message: options.browserMissingMessage }).catch(() => undefined);
+      console.error(options.browserMissingMessage);
+      // No window opens: the data folder is let go at once, for the companion edition or the next launch.
+      core.runLock.release();
+      await core.runLock.stop();
+      options.exit(1);
+      return;
+    }
     running.core = core;
     const { layout, store, accounts } = core;
 

@@ -44,7 +44,8 @@ export interface ProgramOptions {
   dataRoot: () => DataLayout;
   pointerProfileDir: string;
   browserProfile: string;
-  browser: BrowserStart | undefined;
+  /** The browser of the run: started at launch, or on the back end's first call (see `BackendOptions.browser`). */
+  browser: () => BrowserStart | undefined;
   mainModuleFile: string;
   closeInstanceLock: () => Promise<void> | void;
   mark: (stage: string) => void;
@@ -76,7 +77,6 @@ export function startProgram(options: ProgramOptions): Program {
   };
   const startupMark = options.mark;
   const os = createOsServices();
-  const browser = options.browser;
   const selfTest = createSelfTest({
     enabled: launch.selfTest,
     stdout: (line) => console.log(line),
@@ -120,7 +120,7 @@ export function startProgram(options: ProgramOptions): Program {
     pointerProfileDir,
     browserProfile,
     homeFolder: homedir,
-    browser: () => browser,
+    browser: options.browser,
     browserMissingMessage: BROWSER_MISSING_MESSAGE,
     network: deployment.network,
     sites: deployment.sites,

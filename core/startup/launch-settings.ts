@@ -80,10 +80,15 @@ export function freshEnvironment(programDir: string): boolean {
   }
 }
 
+const ROUTE_SWITCH = "--route";
+
 /** A second launch's route: the first --route= among its arguments. */
 export function routeOf(argv: readonly string[]): string {
-  return switchValue(argv, "--route");
+  return switchValue(argv, ROUTE_SWITCH);
 }
+
+/** The argument a second launch's route is read from (`routeOf`). */
+export const isRouteArgument = (arg: string) => arg.startsWith(`${ROUTE_SWITCH}=`);
 
 const SAFE_NAME = /^[a-z0-9][a-z0-9-]{0,39}$/;
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import * as net from "node:net";
 import { HANDOVER_ACK, HANDOVER_REFUSED, instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
+import { routeOf } from "./launch-settings";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -151,6 +152,35 @@ describe("single-instance lock", () => {
     cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
     expect(await handOverRaw(instanceAddress(profile, process.platform, folder), message)).toBe(HANDOVER_REFUSED);
     expect(received).toEqual([]);
+  });
+
+  // The system's launcher, a shortcut or a script may put many arguments before the route.
+  const fillers = (count: number) => Array.from({ length: count }, (_, index) => `--switch-${index}`);
+  it.each<[string, string[], string]>([
+    ["its first --route= past the 64th argument", ["kestrin", ...fillers(70), "--route=plan", "--route=mail"], "plan"],
+    ["its first --route= within the first 64 and another past them", ["kestrin", "--route=today", ...fillers(70), "--route=plan"], "today"],
+    ["no --route= at all", ["kestrin", ...fillers(70)], ""],
+  ])("hands a launch with %s over with at most 64 arguments, and the route the running program reads is the launch's own", async (_case, argv, route) => {
+    const { profile, folder } = places();
+    const received: string[][] = [];
+    const first = await requestInstanceLock(profile, [], (handed) => received.push(handed), folder);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    expect(routeOf(argv)).toBe(route);
+    expect(await requestInstanceLock(profile, argv, () => undefined, folder)).toEqual({ primary: false, delivered: true });
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0]!.length).toBe(64);
+    expect(received[0]!.slice(0, 63)).toEqual(argv.slice(0, 63));
+    expect(routeOf(received[0]!)).toBe(route);
+  });
+
+  it.runIf(unix)("reads the route of a hand-over past 64 arguments from a launch that sent them all", async () => {
+    const { profile, folder } = places();
+    const received: string[][] = [];
+    const first = await requestInstanceLock(profile, [], (handed) => received.push(handed), folder);
+    cleanup.push(() => (first as { lock: InstanceLock }).lock.close());
+    const argv = ["kestrin", ...fillers(100), "--route=plan"];
+    expect(await handOverRaw(instanceAddress(profile, process.platform, folder), JSON.stringify(argv))).toBe(HANDOVER_ACK);
+    expect(received.map((handed) => [handed.length, routeOf(handed)])).toEqual([[64, "plan"]]);
   });
 
   it("tells a second launch whose arguments are too long that they were not taken, instead of ending as if they were", async () => {

@@ -10,6 +10,7 @@ import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { temporaryFolderProblem } from "./temporary-folder";
+import { isRouteArgument } from "./launch-settings";
 
 const MAX_HANDOVER_BYTES = 16 * 1024;
 const MAX_ARGUMENTS = 64;
@@ -161,8 +162,20 @@ const ANSWERS: ReadonlyArray<[string, HandOver]> = [
   [HANDOVER_REFUSED, "refused"],
 ];
 
+/**
+ * At most MAX_ARGUMENTS of a launch's arguments are handed over. The route is the one the running program
+ * reads of them: when the first `--route=` lies past the limit it takes the last place, so that a launch
+ * with many arguments still opens on its page.
+ */
+export function handedOverArguments(argv: readonly string[]): string[] {
+  const kept = argv.slice(0, MAX_ARGUMENTS);
+  if (argv.length <= MAX_ARGUMENTS || kept.some(isRouteArgument)) return kept;
+  const route = argv.find(isRouteArgument);
+  return route === undefined ? kept : [...kept.slice(0, MAX_ARGUMENTS - 1), route];
+}
+
 function sendArguments(address: string, argv: readonly string[]): Promise<HandOver> {
-  const message = JSON.stringify(argv.slice(0, MAX_ARGUMENTS));
+  const message = JSON.stringify(handedOverArguments(argv));
   return new Promise((resolvePromise) => {
     if (!isOwnSocket(address)) return resolvePromise("unreachable");
     // An earlier version cuts off a hand-over past the limit without a word, which would pass for taken.
@@ -237,7 +250,7 @@ function handedArguments(received: string): string[] | undefined {
     return undefined;
   }
   if (!Array.isArray(argv)) return undefined;
-  return argv.filter((arg): arg is string => typeof arg === "string").slice(0, MAX_ARGUMENTS);
+  return handedOverArguments(argv.filter((arg): arg is string => typeof arg === "string"));
 }
 
 function handoverServer(onSecondLaunch: SecondLaunchHandler): net.Server {

@@ -189,8 +189,7 @@ function refuseLongBody(note: AnyRecord, text: string): void {
 export async function deleteCurrentNote(): Promise<void> {
   const note = selectedNote();
   if (!note) return;
-  const title = typeof note.title === "string" && note.title ? note.title : UNTITLED;
-  if (!(await localizedConfirm(`删除笔记“${title}”？`))) return;
+  if (!(await localizedConfirm(`删除笔记“${listedTitle(note)}”？`))) return;
   removeFromList("notes", note.id);
   refusedBodies.delete(note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;

@@ -251,6 +251,23 @@ describe("notes editor", () => {
     await shell.close();
   });
 
+  it.each([
+    ["zh-CN", "删除笔记“无标题笔记”？"],
+    ["en", "Delete note “Untitled note”?"],
+  ])("asks before deleting a note without a title in %s, naming it in that language", async (language, question) => {
+    const note = { id: "n1", title: "", body: "", subject: "通用", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" };
+    const record = sampleRecord({ notes: [note], settings: { ...(sampleRecord().settings as object), language } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await page.click("#deleteNote");
+    await expect.poll(() => page.locator("dialog[open] #apiConfirmDescription").textContent()).toBe(question);
+    await page.click("dialog[open] [data-cancel]");
+    expect(await page.evaluate(() => (window as PageWindow).state.data.notes.length)).toBe(1);
+    await shell.close();
+  });
+
   it("keeps the caret in the body while a pushed record redraws the view", async () => {
     const shell = await started();
     const { page } = shell;

@@ -175,6 +175,9 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   } else if (field === "body") {
     const excerpt = row.querySelector("p");
     if (excerpt) excerpt.textContent = excerptOf(note);
+  } else {
+    // A choice, not typing: the row is drawn again where it stands, its tag and time with it.
+    row.outerHTML = noteRow(note);
   }
 }
 

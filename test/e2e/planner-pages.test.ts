@@ -268,6 +268,22 @@ describe("notes editor", () => {
     await shell.close();
   });
 
+  it.each([
+    ["zh-CN", /^Physics · 刚刚$/],
+    ["en", /^Physics · just now$/],
+  ])("shows a subject tag chosen in the editor on the note's list row at once in %s", async (language, shown) => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await page.selectOption("#noteSubjectEdit", "Physics");
+    await expect.poll(() => page.locator("#noteList [data-note-id=n1] small").innerText()).toMatch(shown);
+    expect(await page.locator("#noteList .note-list-item.active").count()).toBe(1);
+    await expect.poll(async () => (await lastSaved(shell)).notes[0].subject).toBe("Physics");
+    await shell.close();
+  });
+
   it("keeps the caret in the body while a pushed record redraws the view", async () => {
     const shell = await started();
     const { page } = shell;

@@ -85,19 +85,35 @@ function savedText(note: AnyRecord): string {
   return refusedBodies.has(note.id) ? NOT_SAVED_TOO_LONG : `自动保存 · ${relativeTime(note.updatedAt)}`;
 }
 
-function editorHasFocus(editor: HTMLElement): boolean {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && editor.contains(active) && (active.id === "noteTitleEdit" || active.id === "noteBodyEdit");
-}
-
-/** A redraw while the student types in the editor: the focused field and its caret stay, the rest follows the record. */
-function refreshFocusedEditor(note: AnyRecord): void {
+/**
+ * A redraw of the note the editor shows already: its fields stay, so that their caret, scroll and undo survive a
+ * pin, a click on its row or a pushed record; a field is written only where the record now says otherwise, and the
+ * one the student types in is left alone.
+ */
+function refreshShownEditor(note: AnyRecord): void {
   const active = document.activeElement;
   for (const [id, value] of [["noteTitleEdit", String(note.title ?? "")], ["noteBodyEdit", shownBody(note)]] as const) {
     const field = element<HTMLInputElement>(id);
     if (field && field !== active && field.value !== value) field.value = value;
   }
+  const subject = element<HTMLSelectElement>("noteSubjectEdit");
+  if (subject && subject.value !== (note.subject || "通用")) subject.innerHTML = subjectOptions(note);
+  const pin = element("pinNote");
+  if (pin) showPinned(pin, Boolean(note.pinned));
   showFooter(note);
+}
+
+function subjectOptions(note: AnyRecord): string {
+  return noteSubjectChoices(note.subject)
+    .map((subject) => `<option value="${escapeHtml(subject)}"${subject === (note.subject || "通用") ? " selected" : ""}>${escapeHtml(subject)}</option>`)
+    .join("");
+}
+
+function showPinned(pin: HTMLElement, pinned: boolean): void {
+  pin.classList.toggle("active", pinned);
+  pin.setAttribute("aria-pressed", String(pinned));
+  if (pinned) pin.setAttribute("title", "取消置顶");
+  else pin.removeAttribute("title");
 }
 
 function showFooter(note: AnyRecord): void {
@@ -116,16 +132,13 @@ export function renderNoteEditor(): void {
     editor.innerHTML = `<div class="note-empty"><h3>选择一条笔记</h3><p>或新建笔记，开始记录。</p></div>`;
     return;
   }
-  if (editor.dataset.noteId === note.id && editorHasFocus(editor)) {
-    refreshFocusedEditor(note);
+  if (editor.dataset.noteId === note.id && element("noteBodyEdit")) {
+    refreshShownEditor(note);
     return;
   }
   editor.dataset.noteId = String(note.id);
-  const options = noteSubjectChoices(note.subject)
-    .map((subject) => `<option value="${escapeHtml(subject)}"${subject === (note.subject || "通用") ? " selected" : ""}>${escapeHtml(subject)}</option>`)
-    .join("");
   const pinned = Boolean(note.pinned);
-  editor.innerHTML = `<div class="note-editor-tools"><select id="noteSubjectEdit" aria-label="学科标签" title="学科标签">${options}</select><span class="spacer"></span>`
+  editor.innerHTML = `<div class="note-editor-tools"><select id="noteSubjectEdit" aria-label="学科标签" title="学科标签">${subjectOptions(note)}</select><span class="spacer"></span>`
     + `<button type="button" class="secondary" id="noteToTask">转为任务</button>`
     + `<button type="button" class="secondary${pinned ? " active" : ""}" id="pinNote"${pinned ? ' title="取消置顶" aria-pressed="true"' : ' aria-pressed="false"'}>置顶</button>`
     + `<button type="button" class="secondary danger" id="deleteNote">删除</button></div>`

@@ -284,6 +284,29 @@ describe("notes editor", () => {
     await shell.close();
   });
 
+  it.each([
+    ["pinning it", "#pinNote"],
+    ["choosing its row again", "#noteList [data-note-id=n1]"],
+  ])("keeps the body's undo, caret and scroll when the shown note is drawn again by %s", async (_case, control) => {
+    const body = Array.from({ length: 200 }, (_, line) => `第 ${line + 1} 行`).join("\n");
+    const record = sampleRecord({ notes: [{ id: "n1", title: "长笔记", body, pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }] });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await page.click("#noteBodyEdit");
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.insertText("加上");
+    await page.click(control);
+    await page.focus("#noteBodyEdit");
+    expect(await page.evaluate(() => document.getElementById("noteBodyEdit")!.scrollTop)).toBe(0);
+    expect(await page.evaluate(() => (document.getElementById("noteBodyEdit") as HTMLTextAreaElement).selectionStart)).toBe(2);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).state.data.notes[0].body)).toBe(body);
+    expect(await page.inputValue("#noteBodyEdit")).toBe(body);
+    await shell.close();
+  });
+
   it("keeps the caret in the body while a pushed record redraws the view", async () => {
     const shell = await started();
     const { page } = shell;

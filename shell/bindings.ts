@@ -73,7 +73,7 @@ function bindPlanner(): void {
   });
   on("noteSearch", "input", (event) => {
     state.noteSearch = (event.target as HTMLInputElement).value;
-    callPage("renderNotes");
+    callPage("renderNoteList");
   });
   on("noteEditor", "input", (event) => {
     const target = targetOf(event) as HTMLInputElement | null;

@@ -39,6 +39,102 @@ export function setHtml(element: Element | null, html: string, force = false): b
   return true;
 }
 
+/** A row of a list drawn by `setKeyedRows`: what it stands for (a task's id) and its markup, one element. */
+export interface KeyedRow {
+  key: string;
+  markup: string;
+}
+
+interface BuiltRow {
+  markup: string;
+  row: Element;
+}
+
+// Rows a list showed before and may show again (a search typed back): at most this many beyond those shown now.
+const SPARE_ROWS = 10_000;
+const builtRows = new WeakMap<Element, Map<string, BuiltRow>>();
+
+/**
+ * Draws a long list row by row: a row whose markup is as it was built before keeps its element, only new or changed
+ * rows are built, rows no longer listed are taken out and the rest stay where they are. A search keystroke over
+ * thousands of rows so moves a few elements instead of building every row again, and a row keeps the focus, the
+ * translation the page gave it and the layout the browser made of it. With no rows the list shows `empty`.
+ */
+export function setKeyedRows(list: Element | null, rows: readonly KeyedRow[], empty: string): void {
+  if (!list) return;
+  if (!rows.length) {
+    setHtml(list, empty);
+    return;
+  }
+  drawn.delete(list);
+  const built = builtRows.get(list) ?? new Map<string, BuiltRow>();
+  builtRows.set(list, built);
+  const wanted = rowElements(rows, built);
+  const listed = new Set(wanted);
+  for (const node of Array.from(list.childNodes)) {
+    if (!listed.has(node as Element)) node.remove();
+  }
+  let next = list.firstChild;
+  for (const row of wanted) {
+    if (row === next) next = next.nextSibling;
+    else list.insertBefore(row, next);
+  }
+  forgetSpareRows(built, rows.length);
+}
+
+/** The element of each row in order, built anew (all in one parse) where the markup changed; `built` follows. */
+function rowElements(rows: readonly KeyedRow[], built: Map<string, BuiltRow>): Element[] {
+  const elements: Array<Element | null> = [];
+  const fresh: number[] = [];
+  const taken = new Set<string>();
+  for (const [at, { key, markup }] of rows.entries()) {
+    const known = built.get(key);
+    const reused = known && known.markup === markup && !taken.has(key) ? known.row : null;
+    taken.add(key);
+    elements.push(reused);
+    if (!reused) fresh.push(at);
+    // Shown rows go to the end, so that the spare ones kept longest are those shown longest ago.
+    built.delete(key);
+    if (reused) built.set(key, known!);
+  }
+  const made = parsedRows(fresh.map((at) => rows[at]!.markup));
+  fresh.forEach((at, index) => {
+    const row = made[index]!;
+    elements[at] = row;
+    built.set(rows[at]!.key, { markup: rows[at]!.markup, row });
+  });
+  return elements as Element[];
+}
+
+function parsedRows(markups: readonly string[]): Element[] {
+  if (!markups.length) return [];
+  const template = document.createElement("template");
+  template.innerHTML = markups.join("");
+  const made = Array.from(template.content.children);
+  if (made.length === markups.length) return made;
+  // A row whose markup is not one element: each is parsed on its own and stands as one wrapper.
+  return markups.map((markup) => {
+    template.innerHTML = markup;
+    const single = template.content.children;
+    if (single.length === 1) return single[0]!;
+    const wrapper = document.createElement("div");
+    wrapper.append(template.content);
+    return wrapper;
+  });
+}
+
+function forgetSpareRows(built: Map<string, BuiltRow>, shown: number): void {
+  for (const key of built.keys()) {
+    if (built.size <= shown + SPARE_ROWS) return;
+    built.delete(key);
+  }
+}
+
+/** The row of `key` is built anew at the list's next drawing: its element was changed in place meanwhile. */
+export function forgetKeyedRow(list: Element | null, key: string): void {
+  if (list) builtRows.get(list)?.delete(key);
+}
+
 /** The same field of a row drawn again: its kind and every `data-` attribute. */
 function sameField(drawnAgain: Element, shown: Element): boolean {
   if (drawnAgain.tagName !== shown.tagName || drawnAgain.getAttribute("type") !== shown.getAttribute("type")) return false;

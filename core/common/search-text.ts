@@ -9,3 +9,23 @@ export function searchForm(value: unknown): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
   return text.normalize("NFKC").toLowerCase();
 }
+
+interface FoldedParts {
+  parts: readonly string[];
+  form: string;
+}
+
+const foldedEntries = new WeakMap<object, FoldedParts>();
+
+/**
+ * The search form of an entry's texts joined by spaces, kept with the entry while its texts stay the same: each
+ * keystroke in a search box over notes of many thousand characters then folds only the texts that changed.
+ */
+export function entrySearchForm(entry: object, parts: readonly unknown[]): string {
+  const texts = parts.map((part) => (typeof part === "string" ? part : part === undefined || part === null ? "" : String(part)));
+  const known = foldedEntries.get(entry);
+  if (known && known.parts.length === texts.length && known.parts.every((text, at) => text === texts[at])) return known.form;
+  const form = searchForm(texts.join(" "));
+  foldedEntries.set(entry, { parts: texts, form });
+  return form;
+}

@@ -1,7 +1,7 @@
 // Rules of the planner lists the page keeps in the record: plan tasks with
 // their filters and board order, notes with their order and search, lessons of
 // the lesson dialog and the IB milestone templates. Pure: callers pass the time.
-import { searchForm } from "../../core/common/search-text";
+import { entrySearchForm, searchForm } from "../../core/common/search-text";
 import { cutWhole } from "../../core/common/whole-characters";
 
 import { FIRST_YEAR, LAST_YEAR } from "./calendar-events";
@@ -82,10 +82,13 @@ export function taskMatchesFilter(task: AnyRecord, filter: string, now: number):
   return true;
 }
 
+/** Whether the task's title, subject or notes hold `needle`, a search already in its search form. */
+function taskHolds(task: AnyRecord, needle: string): boolean {
+  return !needle || entrySearchForm(task, [task.title, task.subject, task.notes]).includes(needle);
+}
+
 export function taskMatchesSearch(task: AnyRecord, search: string): boolean {
-  const needle = searchForm(String(search ?? "").trim());
-  if (!needle) return true;
-  return searchForm([task.title, task.subject, task.notes].map((part) => String(part ?? "")).join(" ")).includes(needle);
+  return taskHolds(task, searchForm(String(search ?? "").trim()));
 }
 
 /** Board order: open before done, `high` first, then earliest due; equal tasks keep list order. */
@@ -101,7 +104,8 @@ export function sortTasks<T extends AnyRecord>(tasks: readonly T[]): T[] {
 }
 
 export function boardTasks<T extends AnyRecord>(tasks: readonly T[], filter: string, search: string, now: number): T[] {
-  return sortTasks(tasks.filter((task) => task && typeof task === "object" && taskMatchesFilter(task, filter, now) && taskMatchesSearch(task, search)));
+  const needle = searchForm(String(search ?? "").trim());
+  return sortTasks(tasks.filter((task) => task && typeof task === "object" && taskMatchesFilter(task, filter, now) && taskHolds(task, needle)));
 }
 
 export function estimateFromField(value: unknown): number {
@@ -190,7 +194,7 @@ export function filterNotes<T extends AnyRecord>(notes: readonly T[], filter: st
   return notes
     .filter((note) => note && typeof note === "object")
     .filter((note) => filter !== "pinned" || Boolean(note.pinned))
-    .filter((note) => !needle || searchForm([note.title, note.body, note.subject].map((part) => String(part ?? "")).join(" ")).includes(needle))
+    .filter((note) => !needle || entrySearchForm(note, [note.title, note.body, note.subject]).includes(needle))
     .sort(noteSort);
 }
 

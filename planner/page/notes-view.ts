@@ -2,7 +2,7 @@
 // student types, and the note-to-task hand-off.
 import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
-import { focusSoon } from "../../shell/dom";
+import { focusSoon, forgetKeyedRow, setKeyedRows } from "../../shell/dom";
 import { addLanguageListener, inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -27,9 +27,21 @@ function shownBody(note: AnyRecord): string {
   return refusedBodies.get(note.id) ?? (typeof note.body === "string" ? note.body : "");
 }
 
+// By note, the start of its text as last cut for the list, with the text it was cut from: cutting at whole
+// characters takes long enough that a list of a thousand notes drawn at each search keystroke would feel it.
+const excerpts = new WeakMap<AnyRecord, { body: string; excerpt: string }>();
+
+function cutExcerpt(note: AnyRecord, body: string): string {
+  const known = excerpts.get(note);
+  if (known?.body === body) return known.excerpt;
+  const excerpt = cutWhole(body, EXCERPT_CHARS);
+  excerpts.set(note, { body, excerpt });
+  return excerpt;
+}
+
 // The list rows are kept from the page translator, so their stand-ins for a missing title or text come in the interface language.
 function excerptOf(note: AnyRecord): string {
-  return typeof note.body === "string" && note.body ? cutWhole(note.body, EXCERPT_CHARS) : inInterfaceLanguage(NO_BODY);
+  return typeof note.body === "string" && note.body ? cutExcerpt(note, note.body) : inInterfaceLanguage(NO_BODY);
 }
 
 function listedTitle(note: AnyRecord): string {
@@ -66,13 +78,17 @@ function noteRow(note: AnyRecord): string {
     + `<p>${escapeHtml(body)}</p><small>${escapeHtml(subject)} · ${escapeHtml(relativeTime(note.updatedAt))}${pin}</small></button>`;
 }
 
-export function renderNotes(): void {
+/** The list alone, as a search keystroke changes it: the editor shows the chosen note whatever the list finds. */
+export function renderNoteList(): void {
   for (const button of document.querySelectorAll<HTMLElement>("[data-note-filter]")) button.classList.toggle("active", button.dataset.noteFilter === state.noteFilter);
   const list = element("noteList");
-  if (list && state.data) {
-    const notes = filteredNotes();
-    list.innerHTML = notes.length ? notes.map(noteRow).join("") : `<p class="empty">没有找到笔记</p>`;
-  }
+  if (!list || !state.data) return;
+  const notes = filteredNotes();
+  setKeyedRows(list, notes.map((note) => ({ key: String(note.id), markup: noteRow(note) })), `<p class="empty">没有找到笔记</p>`);
+}
+
+export function renderNotes(): void {
+  renderNoteList();
   renderNoteEditor();
 }
 
@@ -182,6 +198,7 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   showFooter(note);
   const row = document.querySelector<HTMLElement>(`#noteList [data-note-id="${CSS.escape(String(note.id))}"]`);
   if (!row) return;
+  forgetKeyedRow(element("noteList"), String(note.id));
   if (field === "title") {
     const strong = row.querySelector("strong");
     if (strong) strong.textContent = listedTitle(note);
@@ -220,7 +237,7 @@ export function noteToTask(): void {
 }
 
 export function publishNotesView(): void {
-  const names: Record<string, unknown> = { createNote, renderNotes, renderNoteEditor, updateCurrentNote, deleteCurrentNote, filteredNotes, noteSort, noteToTask, countWords };
+  const names: Record<string, unknown> = { createNote, renderNotes, renderNoteList, renderNoteEditor, updateCurrentNote, deleteCurrentNote, filteredNotes, noteSort, noteToTask, countWords };
   for (const [name, fn] of Object.entries(names)) publish(name, fn);
   addLanguageListener(() => {
     if (state.data) renderNotes();

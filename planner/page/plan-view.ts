@@ -3,7 +3,7 @@
 import { escapeHtml, formatDateTime, toDateTimeInput } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
-import { focusSoon } from "../../shell/dom";
+import { focusSoon, setKeyedRows } from "../../shell/dom";
 import { callPage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -184,9 +184,7 @@ export function renderTasks(): void {
   if (!list || !state.data) return;
   const now = Date.now();
   const tasks = boardTasks(recordList("tasks"), state.taskFilter, state.taskSearch, now);
-  list.innerHTML = tasks.length
-    ? tasks.map((task) => taskRow(task, now)).join("")
-    : `<div class="board-empty"><h3>这里已经清空</h3><p>没有符合当前筛选条件的任务。</p></div>`;
+  setKeyedRows(list, tasks.map((task) => ({ key: String(task.id), markup: taskRow(task, now) })), `<div class="board-empty"><h3>这里已经清空</h3><p>没有符合当前筛选条件的任务。</p></div>`);
 }
 
 export function setPlanTab(tab: unknown): void {

@@ -121,6 +121,141 @@ describe("a note list of long notes", () => {
   });
 });
 
+/** Marks the rows the list shows now, to tell them from rows built later. */
+const markRows = (shell: PageUnderTest, rows: string) =>
+  shell.page.$$eval(rows, (elements) => elements.forEach((row) => row.setAttribute("data-seen", "")));
+
+/** What each row shows, in order, and how many of them were built since the last `markRows`. */
+const shownRows = (shell: PageUnderTest, rows: string, title: string) =>
+  shell.page.$$eval(rows, (elements, titleSelector) => ({ titles: elements.map((row) => row.querySelector(titleSelector)?.textContent ?? ""), built: elements.filter((row) => !row.hasAttribute("data-seen")).length }), title);
+
+/**
+ * Counts the characters of the texts folded for comparison (a full pass over each) and the texts cut at whole
+ * characters while `run` goes.
+ */
+async function textWorkDuring(shell: PageUnderTest, run: () => Promise<void>): Promise<{ folded: number; cut: number }> {
+  await shell.page.evaluate(() => {
+    const scope = window as PageWindow;
+    scope.__textWork = { folded: 0, cut: 0 };
+    if (scope.__countingTextWork) return;
+    scope.__countingTextWork = true;
+    const normalize = String.prototype.normalize;
+    String.prototype.normalize = function (this: string, ...args: Parameters<typeof normalize>) {
+      scope.__textWork.folded += this.length;
+      return normalize.apply(this, args);
+    };
+    const segment = Intl.Segmenter.prototype.segment;
+    Intl.Segmenter.prototype.segment = function (this: Intl.Segmenter, text: string) {
+      scope.__textWork.cut += 1;
+      return segment.call(this, text);
+    };
+  });
+  await run();
+  return shell.page.evaluate(() => (window as PageWindow).__textWork as { folded: number; cut: number });
+}
+
+describe("a search keystroke over thousands of rows", () => {
+  const TASKS = 6000;
+  const tasks = physicsTasks(TASKS, "带上计算器");
+  const NOTES = 1500;
+  const notes = Array.from({ length: NOTES }, (_, index) => ({
+    id: `n${index}`,
+    title: `笔记 ${index}`,
+    body: `第 ${index} 篇读书笔记：${"细读课文并摘录要点。".repeat(200)}`,
+    subject: "English",
+    pinned: false,
+    createdAt: new Date(NOW - index * HOUR).toISOString(),
+    updatedAt: new Date(NOW - index * HOUR).toISOString(),
+  }));
+  const titlesWith = (titles: string[], needle: string) => titles.filter((title) => title.includes(needle));
+  const LISTS = [
+    { name: "the task board", route: "plan", box: "#taskSearch", rows: "#taskList .task-row", title: ".task-main > strong", titles: tasks.map((task) => task.title), typed: ["复", "习", "任", "务", " ", "1", "2"] },
+    { name: "the note list", route: "notes", box: "#noteSearch", rows: "#noteList .note-list-item", title: "strong", titles: notes.map((note) => note.title), typed: ["笔", "记", " ", "1", "2"] },
+  ];
+
+  it.each(LISTS)("$name builds no row a keystroke only narrows or widens the list by, and folds or cuts no listed text again", async ({ route, box, rows, title, titles, typed }) => {
+    const shell = await started(sampleRecord({ tasks, notes }));
+    const { page } = shell;
+    await page.evaluate((name) => (window as PageWindow).navigate(name), route);
+    await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector as string).length === count, [rows, titles.length] as const);
+    await page.focus(box);
+    let search = "";
+    const step = async (key: string, next: string) => {
+      await markRows(shell, rows);
+      const work = await textWorkDuring(shell, async () => {
+        if (key === "Backspace") await page.keyboard.press(key);
+        else await page.keyboard.type(key);
+        await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector as string).length === count, [rows, titlesWith(titles, next).length] as const);
+      });
+      search = next;
+      expect(await shownRows(shell, rows, title)).toEqual({ titles: titlesWith(titles, search), built: 0 });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(box.slice(1));
+      return work;
+    };
+    // The first keystroke folds every listed text once; later ones fold only what was typed (before, each folded
+    // every listed text again, some hundred thousand characters here, and cut each note's text for its row again).
+    await step(typed[0]!, typed[0]!);
+    const steps = [...typed.slice(1).map((key) => [key, (search: string) => search + key] as const), ...typed.map(() => ["Backspace", (search: string) => search.slice(0, -1)] as const)];
+    for (const [key, next] of steps) {
+      const work = await step(key, next(search));
+      expect(work.folded).toBeLessThan(100);
+      expect(work.cut).toBeLessThan(10);
+    }
+    expect(await page.inputValue(box)).toBe("");
+    await shell.close();
+  });
+
+  const savedWith = async (shell: PageUnderTest, text: string) => (await shell.calls("data:save")).some((call) => JSON.stringify(call.args[0]).includes(text));
+  const noteTitle = (shell: PageUnderTest, id: string) => shell.page.textContent(`#noteList [data-note-id="${id}"] strong`);
+
+  it("shows a note changed while a search hid it, or while its row was written in place, as it is now", async () => {
+    const shell = await started(sampleRecord({ tasks, notes }));
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click('#noteList [data-note-id="n7"]');
+    await page.fill("#noteSearch", "笔记 12");
+    await expect.poll(() => page.$$eval("#noteList .note-list-item strong", (items) => items.map((item) => item.textContent))).toEqual(titlesWith(notes.map((note) => note.title), "笔记 12"));
+    // The search leaves the editor of the chosen note as it is, with its caret and scroll.
+    await page.$eval("#noteBodyEdit", (field) => field.setAttribute("data-seen", ""));
+    await page.focus("#noteTitleEdit");
+    await page.keyboard.press("End");
+    await page.keyboard.type("改");
+    await page.fill("#noteSearch", "笔记 7");
+    await expect.poll(() => noteTitle(shell, "n7")).toBe("笔记 7改");
+    expect(await page.getAttribute('#noteList [data-note-id="n7"]', "class")).toContain("active");
+    expect(await page.$("#noteBodyEdit[data-seen]")).not.toBeNull();
+
+    // A record pushed with the note as its row was last drawn, after the editor wrote a newer title into the row.
+    await expect.poll(() => savedWith(shell, "笔记 7改")).toBe(true);
+    const drawnRecord = await page.evaluate(() => JSON.parse(JSON.stringify((window as PageWindow).state.data)));
+    await page.focus("#noteTitleEdit");
+    await page.keyboard.type("X");
+    await expect.poll(() => noteTitle(shell, "n7")).toBe("笔记 7改X");
+    await expect.poll(() => savedWith(shell, "笔记 7改X")).toBe(true);
+    await page.focus("#noteSearch");
+    await shell.emit("data:changed", drawnRecord);
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).state.data.notes.find((note: { id: string }) => note.id === "n7").title)).toBe("笔记 7改");
+    await expect.poll(() => noteTitle(shell, "n7")).toBe("笔记 7改");
+    await shell.close();
+  });
+
+  it("shows a task edited while a search hid it as it is now once the search finds it again", async () => {
+    const shell = await started(sampleRecord({ tasks, notes }));
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.fill("#taskSearch", "复习任务 5");
+    await page.evaluate(() => (window as PageWindow).openTaskDialog((window as PageWindow).state.data.tasks.find((task: { id: string }) => task.id === "t42")));
+    await page.fill("#taskTitle", "复习任务 42（已改）");
+    await page.selectOption("#taskPriority", "high");
+    await page.click('#taskForm button[type="submit"]');
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    await page.fill("#taskSearch", "复习任务 42");
+    await expect.poll(() => page.$$eval("#taskList .task-main > strong", (items) => items.map((item) => item.textContent))).toEqual(["复习任务 42（已改）", ...titlesWith(tasks.map((task) => task.title), "复习任务 42").slice(1)]);
+    expect(await page.getAttribute("#taskList .task-row:first-child .task-priority", "class")).toBe("task-priority high");
+    await shell.close();
+  });
+});
+
 describe("a save of a record of thousands of tasks", () => {
   const TASKS = 6000;
   const tasks = physicsTasks(TASKS, "带上计算器");

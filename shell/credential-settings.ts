@@ -115,6 +115,62 @@ function dialog(): HTMLDialogElement | null {
   return element instanceof HTMLDialogElement ? element : null;
 }
 
+/** The fields of the dialog the student sets and a save keeps; the secrets are never shown again. */
+interface AccountFields {
+  username: string;
+  autoFill: boolean;
+  autoLogin: boolean;
+}
+
+/** The fields of each service's account whose change is still being saved: the latest save's. */
+const accountsBeingSaved = new Map<string, AccountFields>();
+/** What the account dialog showed at its opening, so a save's answer can tell the fields changed since. */
+let dialogShown: { opening: number; siteId: string; fields: AccountFields } | null = null;
+
+function savedAccountFields(siteId: string): AccountFields {
+  const entry = credentialEntry(siteId);
+  const mail = siteId === "mail";
+  return {
+    username: typeof entry.username === "string" ? entry.username : "",
+    autoFill: mail ? false : entry.saved ? entry.autoFill === true : true,
+    autoLogin: !mail && entry.saved === true && entry.autoLogin === true,
+  };
+}
+
+/** A change still being saved is what the account now is: a dialog opened meanwhile starts from it. */
+function latestAccountFields(siteId: string): AccountFields {
+  return accountsBeingSaved.get(siteId) ?? savedAccountFields(siteId);
+}
+
+function dialogAccountFields(): AccountFields {
+  return {
+    username: value("credentialUsername"),
+    autoFill: field("credentialAutoFill")?.checked === true,
+    autoLogin: field("credentialAutoLogin")?.checked === true,
+  };
+}
+
+function showAccountField(key: keyof AccountFields, fields: AccountFields): void {
+  if (key === "username") {
+    const username = field("credentialUsername");
+    if (username) username.value = fields.username;
+    return;
+  }
+  const toggle = field(key === "autoFill" ? "credentialAutoFill" : "credentialAutoLogin");
+  if (toggle) toggle.checked = fields[key];
+}
+
+/** The parts of the dialog that follow whether the account is saved: the password's need and its note. */
+function showSavedState(siteId: string): void {
+  const mail = siteId === "mail";
+  const saved = Boolean(credentialEntry(siteId).saved);
+  const password = field("credentialPassword");
+  if (password) password.required = !mail && !saved;
+  setText("credentialPasswordNote", mail
+    ? "IMAP/SMTP 收发信必须使用客户端授权码（网页邮箱 → 设置 → 客户端设置 生成）；网页密码仅在邮箱仍允许普通登录时作为回退。授权码必填，密码可选。"
+    : saved ? "如需保留原密码，请留空；保存后不会显示密码。" : "保存后不会显示密码；如需更新，请重新输入。");
+}
+
 /** Opens the account dialog for a service; false when account memory cannot take one. */
 export function openCredentialDialog(siteId: unknown): boolean {
   const reason = unavailableReason();
@@ -127,17 +183,14 @@ export function openCredentialDialog(siteId: unknown): boolean {
   if (!form || !box) return false;
   form.reset();
   markDialogOpening(box);
-  const entry = credentialEntry(siteId);
   const mail = siteId === "mail";
   const site = field("credentialSiteId");
   if (site) site.value = siteId;
-  const username = field("credentialUsername");
-  if (username) username.value = typeof entry.username === "string" ? entry.username : "";
+  const fields = latestAccountFields(siteId);
+  for (const key of Object.keys(fields) as Array<keyof AccountFields>) showAccountField(key, fields);
+  dialogShown = { opening: dialogOpening(box), siteId, fields: dialogAccountFields() };
   const password = field("credentialPassword");
-  if (password) {
-    password.value = "";
-    password.required = !mail && !entry.saved;
-  }
+  if (password) password.value = "";
   const authcode = field("credentialAuthcode");
   if (authcode) {
     authcode.value = "";
@@ -146,15 +199,9 @@ export function openCredentialDialog(siteId: unknown): boolean {
   setShown("credentialAuthcodeRow", mail);
   setShown("credentialAutoFillRow", !mail);
   setShown("credentialAutoLoginRow", !mail);
-  const autoFill = field("credentialAutoFill");
-  if (autoFill) autoFill.checked = mail ? false : entry.saved ? entry.autoFill === true : true;
-  const autoLogin = field("credentialAutoLogin");
-  if (autoLogin) autoLogin.checked = !mail && entry.saved === true && entry.autoLogin === true;
   setText("credentialTitle", mail ? "邮箱登录" : "账号登录");
   setText("credentialPasswordLabel", mail ? "网页密码（可选回退）" : "密码");
-  setText("credentialPasswordNote", mail
-    ? "IMAP/SMTP 收发信必须使用客户端授权码（网页邮箱 → 设置 → 客户端设置 生成）；网页密码仅在邮箱仍允许普通登录时作为回退。授权码必填，密码可选。"
-    : entry.saved ? "如需保留原密码，请留空；保存后不会显示密码。" : "保存后不会显示密码；如需更新，请重新输入。");
+  showSavedState(siteId);
   setText("credentialIntro", mail
     ? "网易企业邮的 IMAP/SMTP 服务需要客户端授权码（网页邮箱 → 设置 → 客户端设置 生成）。授权码与密码都只用于连接网易固定邮件服务器，以明文保存在本机共享数据目录（当前版本未启用加密）；邮件内容不会交给 AI。"
     : `密码以明文保存在本机共享数据目录（当前版本未启用加密），只会发送到 ${serviceName(siteId)} 以登录并读取${siteId === "edupage" ? "课表" : "课程"}；不会交给 AI 或写入学校数据。更换账号会清除该网站旧会话。`);
@@ -167,8 +214,26 @@ export function openCredentialDialog(siteId: unknown): boolean {
   }
   setShown("credentialConnectStatus", false);
   if (!box.open) box.showModal();
-  focusSoon(() => username);
+  focusSoon(() => field("credentialUsername"));
   return true;
+}
+
+/**
+ * After a save of the account answers, a dialog opened for that service since the save went out takes up
+ * what the account now is in each field the student has not changed there; what was typed stays.
+ */
+function refreshReopenedDialog(siteId: string, savedFrom: number): void {
+  const box = dialog();
+  const opening = dialogOpening(box);
+  if (!box?.open || opening === savedFrom || dialogShown?.opening !== opening || dialogShown.siteId !== siteId) return;
+  const latest = latestAccountFields(siteId);
+  const shown = dialogShown.fields;
+  const now = dialogAccountFields();
+  const untouched = (Object.keys(latest) as Array<keyof AccountFields>).filter((key) => now[key] === shown[key]);
+  for (const key of untouched) showAccountField(key, latest);
+  const after = dialogAccountFields();
+  dialogShown.fields = { ...shown, ...Object.fromEntries(untouched.map((key) => [key, after[key]])) };
+  showSavedState(siteId);
 }
 
 function setText(id: string, text: string): void {
@@ -255,6 +320,8 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
   credentialSubmitInFlight = true;
   refreshCredentialRisk();
   const opening = dialogOpening(dialog());
+  const fields: AccountFields = { username: request.username, autoFill: request.autoFill, autoLogin: request.autoLogin };
+  accountsBeingSaved.set(siteId, fields);
   let saved = false;
   try {
     const status = await kesCall("credentials", "save", request);
@@ -271,6 +338,8 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
     toast(`无法保存账号：${messageOf(error)}`, "error");
   } finally {
     credentialSubmitInFlight = false;
+    if (accountsBeingSaved.get(siteId) === fields) accountsBeingSaved.delete(siteId);
+    refreshReopenedDialog(siteId, opening);
     if (dialog()?.open) refreshCredentialRisk();
   }
   if (saved) await connectService(siteId, true);

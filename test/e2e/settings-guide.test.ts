@@ -405,6 +405,82 @@ describe("a dialog left while its save is on its way", () => {
     await expect.poll(() => isOpen(shell, "credentialDialog")).toBe(false);
     await shell.close();
   });
+
+  const ANA = { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false };
+  const BEA = { ...ANA, username: "bea@wrenmoor.edu", displayUsername: "be***@wrenmoor.edu", autoLogin: true };
+  const KEEP_NOTE = "如需保留原密码，请留空；保存后不会显示密码。";
+  const NEW_NOTE = "保存后不会显示密码；如需更新，请重新输入。";
+  const MAIL_NOTE = "IMAP/SMTP 收发信必须使用客户端授权码（网页邮箱 → 设置 → 客户端设置 生成）；网页密码仅在邮箱仍允许普通登录时作为回退。授权码必填，密码可选。";
+  const statusOf = (sites: Record<string, unknown>) => ({ supported: true, sites });
+  const accountCases = [
+    {
+      name: "a saved ManageBac account's change answers", site: "managebac", before: { managebac: ANA }, outcome: { value: statusOf({ managebac: BEA }) },
+      reopened: { username: BEA.username, autoFill: true, autoLogin: true, passwordRequired: false, note: KEEP_NOTE },
+      after: { username: BEA.username, autoFill: false, autoLogin: true, passwordRequired: false, note: KEEP_NOTE },
+    },
+    {
+      name: "a saved ManageBac account's change fails", site: "managebac", before: { managebac: ANA }, outcome: { error: "正在更新此网站的账号，请稍后再试" },
+      reopened: { username: BEA.username, autoFill: true, autoLogin: true, passwordRequired: false, note: KEEP_NOTE },
+      after: { username: ANA.username, autoFill: false, autoLogin: false, passwordRequired: false, note: KEEP_NOTE },
+    },
+    {
+      name: "a new ManageBac account answers", site: "managebac", before: {}, outcome: { value: statusOf({ managebac: BEA }) },
+      reopened: { username: BEA.username, autoFill: true, autoLogin: true, passwordRequired: true, note: NEW_NOTE },
+      after: { username: BEA.username, autoFill: false, autoLogin: true, passwordRequired: false, note: KEEP_NOTE },
+    },
+    {
+      name: "a saved mailbox's change answers", site: "mail", before: { mail: ANA }, outcome: { value: statusOf({ mail: { ...BEA, autoFill: false, autoLogin: false } }) },
+      reopened: { username: BEA.username, autoFill: false, autoLogin: false, passwordRequired: false, note: MAIL_NOTE },
+      after: { username: BEA.username, autoFill: false, autoLogin: false, passwordRequired: false, note: MAIL_NOTE },
+    },
+  ];
+
+  it.each(accountCases)("shows an account change still being saved when its dialog is opened again, and keeps what was typed there, when $name", async ({ site, before, outcome, reopened, after }) => {
+    const shell = await started({ answers: { "credentials:status": statusOf(before), "school:login": { ok: true, snapshot: null } }, hold: ["credentials:save"] });
+    const { page } = shell;
+    const secretField = site === "mail" ? "#credentialAuthcode" : "#credentialPassword";
+    const shown = () => page.evaluate(() => ({
+      username: (document.getElementById("credentialUsername") as HTMLInputElement).value,
+      autoFill: (document.getElementById("credentialAutoFill") as HTMLInputElement).checked,
+      autoLogin: (document.getElementById("credentialAutoLogin") as HTMLInputElement).checked,
+      passwordRequired: (document.getElementById("credentialPassword") as HTMLInputElement).required,
+      note: document.getElementById("credentialPasswordNote")!.textContent,
+    }));
+    const open = async () => {
+      await page.evaluate((id) => (window as PageWindow).openCredentialDialog(id), site);
+      await page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+    };
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await open();
+    await page.fill("#credentialUsername", ` ${BEA.username} `);
+    if (site !== "mail") await page.evaluate(() => ((document.getElementById("credentialAutoLogin") as HTMLInputElement).checked = true));
+    await page.fill(secretField, "first pass");
+    await press(shell, "#credentialRiskAccepted");
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await shell.calls("credentials:save")).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => isOpen(shell, "credentialDialog")).toBe(false);
+    await open();
+    expect(await shown()).toEqual(reopened);
+    // A switch the student turns there is theirs: the first save's answer leaves it.
+    if (site !== "mail") await page.evaluate(() => ((document.getElementById("credentialAutoFill") as HTMLInputElement).checked = false));
+    await page.fill(secretField, "second pass");
+    await press(shell, "#credentialRiskAccepted");
+
+    const [first] = await shell.calls("credentials:save");
+    expect(await page.isDisabled("#saveCredentialButton")).toBe(true);
+    await shell.settle(first!.id, outcome);
+    // The save button, off while the first save is on its way, comes back with its answer.
+    await page.waitForFunction(() => !(document.getElementById("saveCredentialButton") as HTMLButtonElement).disabled);
+    expect(await isOpen(shell, "credentialDialog")).toBe(true);
+    expect({ ...(await shown()), typed: await page.inputValue(secretField) }).toEqual({ ...after, typed: "second pass" });
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await shell.calls("credentials:save")).length).toBe(2);
+    expect((await shell.calls("credentials:save"))[1]!.args[0]).toMatchObject({
+      siteId: site, username: after.username, autoFill: after.autoFill, autoLogin: after.autoLogin, [site === "mail" ? "authcode" : "password"]: "second pass",
+    });
+    await shell.close();
+  });
 });
 
 describe("account dialog", () => {

@@ -467,6 +467,52 @@ describe("a send whose card was closed while it ran", () => {
   });
 });
 
+describe("a forward whose card was closed while its original attachments were being read", () => {
+  const CLOSED = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
+  const submit = ".mail-compose-actions button[type=submit]";
+  it.each([
+    ["opens its draft again with its attachments and says it was not sent", false, { value: { data: PDF, contentType: "application/pdf" } }, { subject: "Fwd: 期中考试安排", error: CLOSED, files: "2 个附件", sent: ["photo.png", "讲义.pdf"] }],
+    ["says so with the attachment that could not be read", false, { error: "附件不存在，请刷新邮件后重试" }, { subject: "Fwd: 期中考试安排", error: `${CLOSED}原邮件的 2 个附件里有 1 个读不到，已跳过。`, files: "1 个附件", sent: ["photo.png"] }],
+    ["names it in the card of another mail being written", true, { value: { data: PDF, contentType: "application/pdf" } }, { subject: "另一封", error: `刚才关掉的邮件“Fwd: 期中考试安排”：${CLOSED}`, files: null, sent: null }],
+  ] as const)("a forward sent and closed before its attachments were read %s", async (_case, writesAnother, lastRead, card) => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    // The body's inline picture was read already; the forward's reads come after it.
+    const before = (await shell.calls("mail:downloadBytes")).length;
+    const forwardRead = async (index: number) => (await shell.calls("mail:downloadBytes"))[before + index];
+    await shell.hold("mail:downloadBytes", true);
+    await shell.page.click("[data-mail-forward]");
+    await expect.poll(() => forwardRead(0)).toBeDefined();
+    await shell.page.fill('[name="to"]', "friend@wrenmoor.edu.cn");
+    await shell.page.click(submit);
+    await shell.page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.includes("正在发送"), submit);
+    await shell.page.click("[data-mail-compose-close]");
+    expect(await shell.page.locator(".mail-compose").count()).toBe(0);
+    if (writesAnother) {
+      await shell.page.click("[data-mail-compose]");
+      await shell.page.fill('[name="subject"]', "另一封");
+    }
+
+    await shell.settle((await forwardRead(0))!.id, { value: { data: PNG, contentType: "image/png" } });
+    await expect.poll(() => forwardRead(1)).toBeDefined();
+    await shell.settle((await forwardRead(1))!.id, lastRead);
+    await expect.poll(() => shell.page.evaluate(() => document.querySelector(".mail-form-error")?.textContent)).toBe(card.error);
+    expect(await shell.page.inputValue('[name="subject"]')).toBe(card.subject);
+    expect(await shell.calls("mail:send")).toHaveLength(0);
+    if (card.files) {
+      expect([await text(shell, ".mail-attach-count"), await shell.page.inputValue('[name="to"]')]).toEqual([card.files, "friend@wrenmoor.edu.cn"]);
+      // Sent again from the card it came back in, it leaves with the originals that were read.
+      await shell.page.click(submit);
+      await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+      const request = (await shell.calls("mail:send"))[0]!.args[0] as { attachments?: Array<{ name: string }> };
+      expect(request.attachments?.map((entry) => entry.name)).toEqual(card.sent);
+    }
+    await shell.close();
+  });
+});
+
 describe("a send cut off by a clear of the mailbox", () => {
   const UNCERTAIN = "发送结果不确定，请先查已发送，不要重复点击";
   it.each([

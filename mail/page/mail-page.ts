@@ -699,22 +699,26 @@ function openCompose(mode: "new" | "reply" | "forward", opener: HTMLElement): vo
     forwardReads.set(
       draft,
       bringForwardedAttachments(message, draft)
-        .catch(() => undefined)
+        .catch(() => "")
         .finally(() => forwardPending.delete(draft)),
     );
   }
 }
 
 // A forward's original attachments are still being read for its draft: a send waits for them, so that
-// a forward sent quickly never leaves without the files it was opened with.
-const forwardReads = new WeakMap<Draft, Promise<void>>();
+// a forward sent quickly never leaves without the files it was opened with. Each read ends with the note
+// on the originals it could not read ("" when there is none).
+const forwardReads = new WeakMap<Draft, Promise<string>>();
 /** Forwards whose original attachments are not in the draft yet: never held over a clear, which stops their reading. */
 const forwardPending = new WeakSet<Draft>();
 
-async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<void> {
+/** A forward sent and then closed before its originals were read: nothing was handed over. */
+const FORWARD_CLOSED_UNSENT = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
+
+async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<string> {
   const attachments = message.attachments ?? [];
   const downloadBytes = bridge("downloadBytes");
-  if (!attachments.length || !downloadBytes) return;
+  if (!attachments.length || !downloadBytes) return "";
   const epoch = state.epoch;
   const files: DraftFile[] = [];
   for (const attachment of attachments.slice(0, FORWARD_ATTACHMENTS)) {
@@ -727,12 +731,17 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
       files.push({ name, size: bytes.length, file: new File([bytes as BlobPart], name, { type }) });
     } catch {}
   }
-  const stillOpen = epoch === state.epoch && state.compose && state.composeMode === "forward" && state.draft === draft && state.selected === message.uid;
-  if (!stillOpen) return;
-  // Files the student attached while the originals were being read stay, after them.
+  if (epoch !== state.epoch) return "";
+  const shown = state.compose && state.draft === draft;
+  if (shown && (state.composeMode !== "forward" || state.selected !== message.uid)) return "";
+  // Files the student attached while the originals were being read stay, after them. A closed card's draft
+  // takes them too: a send that waited on them opens it again.
   draft.attachFiles = [...files, ...draft.attachFiles];
-  if (files.length < attachments.length) state.composeError = `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。`;
+  const skipped = files.length < attachments.length ? `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。` : "";
+  if (!shown) return skipped;
+  if (skipped) state.composeError = skipped;
   render();
+  return skipped;
 }
 
 // Drafts whose last send may have left (an uncertain or partly refused answer, a send cut off by a clear of
@@ -794,8 +803,9 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   try {
     const forwarded = forwardReads.get(draft);
     if (forwarded) {
-      await forwarded;
-      if (epoch !== state.epoch || !state.compose || state.draft !== draft) return;
+      const skipped = await forwarded;
+      if (epoch !== state.epoch) return;
+      if (!state.compose || state.draft !== draft) return tellSendFailure(draft, mode, `${FORWARD_CLOSED_UNSENT}${skipped}`);
     }
     const refusal = attachmentRefusal(draft.attachFiles);
     const attachments = refusal || (await readAttachments(draft.attachFiles));

@@ -112,6 +112,8 @@ describe("lookup", () => {
     ["failures", "保存失败：磁盘已满", "Save failed: 磁盘已满"],
     ["a mail closed before its send failed", "刚才关掉的邮件“请假”：邮件没有发送，请检查后手动重试。", "The mail “请假” you closed just now: The message was not sent; check it and try again yourself."],
     ["a mail without a subject closed before its send failed", "刚才关掉的邮件“(无主题)”：邮件没有发送，请检查后手动重试。", "The mail without a subject you closed just now: The message was not sent; check it and try again yourself."],
+    ["a forward closed before its attachments were read", "刚才关掉的邮件“Fwd: 期中考试安排”：原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。", "The mail “Fwd: 期中考试安排” you closed just now: The compose window was closed while the original message's attachments were still being read; this forward was not sent."],
+    ["a forward closed before its attachments were read, one unread", "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。原邮件的 2 个附件里有 1 个读不到，已跳过。", "The compose window was closed while the original message's attachments were still being read; this forward was not sent. Of the original message's 2 attachments, 1 could not be read and was skipped."],
     ["an attachment gone", "附件“essay.docx”读不到了（添加后可能被修改、移动或删除），邮件没有发送。请移除这个附件再重新添加。", "The attachment “essay.docx” can no longer be read (it may have been changed, moved or deleted after it was added); the mail was not sent. Remove it and add it again."],
     ["a record write", "保存失败：数据文件无法写入（ENOSPC），本次修改未保存。", "Save failed: the data file could not be written (ENOSPC); this change was not saved."],
     ["a restore of another file", "恢复失败：所选文件不是 Kestrin 的数据备份。", "Restore failed: the chosen file is not a Kestrin data backup."],

@@ -487,8 +487,9 @@ export class SyncEngine {
     let changed = false;
     let written: string | null = null;
     let dropped = false;
+    let stored = false;
     try {
-      await editSettingsFile(this.settingsPath, (textValue) => {
+      ({ written: stored } = await editSettingsFile(this.settingsPath, (textValue) => {
         dropped = this.dropped();
         if (dropped) return null;
         const current = blockOfText(textValue, block);
@@ -502,14 +503,16 @@ export class SyncEngine {
         const next = replaceSettingsSection(textValue, block, serializeYamlSection(block, value));
         const after = blockOfText(next, block);
         written = after === null ? null : canonical(after);
-        this.changedShared = true;
         return next;
-      });
+      }));
     } catch (error) {
       throw new UlvoError("local_write_failed", `settings.yaml 写入失败：${(error as Error).message}`);
     }
     if (dropped) throw new UlvoError("quitting", MESSAGE_ROUND_DROPPED);
     if (changed) throw new UlvoError("local_changed", localChangedMessage("settings.yaml"));
+    // Only a write that took its place changed the shared file: a refused one left it as it was.
+    if (!stored) return;
+    this.changedShared = true;
     if (written !== null) this.seen.set(name, { kind: "block", canon: written });
   }
 

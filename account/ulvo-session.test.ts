@@ -9,6 +9,7 @@ import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
 import { RecordRefused } from "../core/record/record-store.js";
 import { newAccount, putRemote } from "../test/account-server/sync-harness.js";
+import { refuseWritesOf, writesAllowed } from "../test/support/refused-rename.js";
 
 let service: UlvoService;
 let dir = "";
@@ -593,9 +594,10 @@ describe("the account session against the service", () => {
   });
 
   it.each([
-    { case: "wrote nothing before failing stays quiet", remoteProvider: false, told: 0 },
-    { case: "wrote settings.yaml before failing is told once", remoteProvider: true, told: 1 },
-  ])("a round that $case", async ({ remoteProvider, told }) => {
+    { case: "wrote nothing before failing stays quiet", remoteProvider: false, refusedDisk: false, told: 0 },
+    { case: "wrote settings.yaml before failing is told once", remoteProvider: true, refusedDisk: false, told: 1 },
+    { case: "could not write settings.yaml and wrote nothing else stays quiet", remoteProvider: true, refusedDisk: true, told: 0 },
+  ])("a round that $case", async ({ remoteProvider, refusedDisk, told }) => {
     const { account: who } = await newAccount(service, "failwrite");
     const applied = vi.fn();
     const session = newSession({ onSyncApplied: applied });
@@ -608,14 +610,18 @@ describe("the account session against the service", () => {
       response.writeHead(503, { "content-type": "application/json" }).end(JSON.stringify({ ok: false, error: { code: "busy", message: "维护中" } }));
       return true;
     };
+    if (refusedDisk) refuseWritesOf(join(dir, "settings.yaml"), (text) => text.includes("云端模型"));
     let report;
     try {
       report = await session.sync();
     } finally {
       service.switches.respond = null;
+      writesAllowed();
     }
-    expect(report).toMatchObject({ ok: false, errors: [expect.stringMatching(/^profile/)] });
-    expect(settingsText().includes("云端模型")).toBe(remoteProvider);
+    expect(report.ok).toBe(false);
+    const refusal = expect.stringMatching(/^settings\.ai：settings\.yaml 写入失败：.*EROFS/);
+    expect(report.errors).toEqual([...(refusedDisk ? [refusal] : []), expect.stringMatching(/^profile/)]);
+    expect(settingsText().includes("云端模型")).toBe(remoteProvider && !refusedDisk);
     expect(applied).toHaveBeenCalledTimes(told);
     expect(session.appliedRound(report)).toBe(told === 1);
     expect(session.status().last_sync_at).toBe("");

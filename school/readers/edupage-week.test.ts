@@ -155,6 +155,27 @@ describe("EduPage week against the stand-in", () => {
     expect([changed.code, changed.message]).toEqual(["ACCOUNT_CHANGED", "同步过程中账号已切换，请重新刷新"]);
   });
 
+  // EduPage may answer its timetable pages with the sign-in page itself, with 200, once the session is gone.
+  it.each(["redirect", "sign-in-page"] as const)("signs in again and reads the week when the session ends right after the student was named (signed-out pages: %s)", async (signedOut) => {
+    servers.edupage.scenario.signedOutTimetable = signedOut;
+    const origins = { managebac: servers.origins.managebac, edupage: servers.origins.edupage, vendor: servers.origins.vendor };
+    const auth = new SchoolAuthenticator({ fetch: client.fetch, getCredential: () => ({ ...servers.edupage.account, autoLogin: true }), origins });
+    const held = servers.hold((host, request) => host === "wrenmoor.edupage.test" && request.url.pathname === "/dashboard/eb.php");
+    try {
+      const read = auth.withSession("edupage", () => syncEduPage(reader, { weekStart: WEEK }));
+      await held.arrived;
+      servers.edupage.sessions.clear();
+      held.release();
+      const week = await read;
+      expect([week.lessons.length, week.missingDates]).toEqual([14, []]);
+      expect(auth.signIns("edupage")).toBe(1);
+    } finally {
+      held.release();
+      servers.edupage.scenario.signedOutTimetable = "redirect";
+      if (servers.edupage.sessions.size === 0) await auth.authenticate("edupage");
+    }
+  });
+
   it("counts the class's unusable items, drops other classes, and finds the class by its user group", async () => {
     servers.edupageTimetable.invalidItems = true;
     servers.edupageTimetable.classBy = "group";

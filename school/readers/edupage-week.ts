@@ -321,6 +321,24 @@ async function readDay(client: SchoolDataClient, identity: EduPageIdentity, date
   return parseEduPageEnvelope(answer).dates as Record<string, unknown>;
 }
 
+function isLoginRequired(error: unknown): boolean {
+  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
+}
+
+/**
+ * No day of the week was read. A session that ended after the user was read answers every day with
+ * EduPage's sign-in page, which it may serve with 200 instead of a redirect: the user read again tells
+ * that apart, so the session is restored and the week read once more instead of failing as unreadable.
+ */
+async function weekNotRead(client: SchoolDataClient): Promise<never> {
+  try {
+    await readIdentity(client);
+  } catch (error) {
+    if (isLoginRequired(error)) throw error;
+  }
+  return fail("PAGE_CHANGED", "本周课表读取失败；请在 EduPage 原网页核对登录状态与课表");
+}
+
 function hasPlan(value: unknown): boolean {
   return isPlainRecord(value) && Array.isArray(value.plan);
 }
@@ -341,12 +359,12 @@ export async function syncEduPage(client: SchoolDataClient, request: { weekStart
       const dates = await readDay(client, identity, date);
       for (const day of days) if (hasPlan(dates[day])) collected[day] = dates[day];
     } catch (error) {
-      if (error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED") throw error;
+      if (isLoginRequired(error)) throw error;
       warnings.push(`${date}：课表没有同步成功`);
     }
     await client.pause(DAY_PAUSE_MS);
   }
-  if (days.every((day) => !hasPlan(collected[day]))) fail("PAGE_CHANGED", "本周课表读取失败；请在 EduPage 原网页核对登录状态与课表");
+  if (days.every((day) => !hasPlan(collected[day]))) await weekNotRead(client);
   const again = await readIdentity(client);
   if (again.accountKey !== identity.accountKey || again.classId !== identity.classId) fail("ACCOUNT_CHANGED", "同步过程中账号已切换，请重新刷新");
   const rows = eduRows(collected, identity, days);

@@ -17,6 +17,8 @@ export interface EduPageScenario {
   loginAnswer: EduPageLoginAnswer;
   /** The legacy form's answer when the password is right. */
   legacyAnswer: "user" | "bad";
+  /** How the timetable pages answer a request without a session: a redirect to the sign-in, or the sign-in page itself with 200. */
+  signedOutTimetable: "redirect" | "sign-in-page";
 }
 
 export const EDUPAGE_LANDING_TITLE = "Wrenmoor EduPage";
@@ -29,7 +31,7 @@ export const EDUPAGE_LANDING = `<!doctype html><html><head><meta charset="utf-8"
 <div class="contactGadget" id="contactGadget">Contact</div><div class="kids_bottom_container">Footer</div>
 </div></body></html>`;
 
-export const defaultEduPageScenario = (): EduPageScenario => ({ loginPage: "input-token", tokenAnswer: "json", loginAnswer: "ticket", legacyAnswer: "user" });
+export const defaultEduPageScenario = (): EduPageScenario => ({ loginPage: "input-token", tokenAnswer: "json", loginAnswer: "ticket", legacyAnswer: "user", signedOutTimetable: "redirect" });
 
 export interface EduPageStandIn {
   scenario: EduPageScenario;
@@ -83,7 +85,10 @@ export function createEduPageStandIn(account = { username: "abc", password: "Edu
       const signedIn = sessions.has(request.cookies.get("PHPSESSID") ?? "");
       const { pathname, search } = request.url;
       if (signedIn) for (const area of standIn.areas) if (area(request, response) === true) return;
-      if (!signedIn && (pathname === "/gcall" || pathname === "/dashboard/eb.php")) return redirect(response, "/login/?cmd=MainLogin");
+      if (!signedIn && (pathname === "/gcall" || pathname === "/dashboard/eb.php")) {
+        if (scenario.signedOutTimetable === "sign-in-page") return html(response, signInPage(randomBytes(10).toString("hex"), scenario.loginPage));
+        return redirect(response, "/login/?cmd=MainLogin");
+      }
       if (request.method === "GET" && pathname === "/login/" && search === "?cmd=MainLogin") {
         if (signedIn) return redirect(response, "/user/");
         const csrf = randomBytes(10).toString("hex");

@@ -4,6 +4,7 @@
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { weekMonday } from "../common/school-time";
+import { inSnapshotTaskDays } from "../../school/common/school-text";
 import { normaliseLesson } from "../common/timetable-layout";
 import { activeSource, button, esc, heldWeek, hooks, isRecord, render, schoolCall, showSourceError, siteName, state, TTL, ui, type Source } from "./school-context";
 import { clearTaskDetail, closeDialog, dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
@@ -30,6 +31,19 @@ function normaliseWeek(week: any): any {
   const start = typeof week.weekStart === "string" ? weekMonday(week.weekStart) : week.weekStart;
   const lessons = Array.isArray(week.lessons) ? week.lessons.filter(isRecord).map(normaliseLesson) : week.lessons;
   return { ...week, weekStart: start, lessons };
+}
+
+/**
+ * The class page's tasks that a snapshot read at `readAt` leaves out for their date (weeks past, or over a
+ * year ahead): the snapshot is no word on them, so they stay on the page its fresh tasks are put in.
+ */
+function beyondSnapshotDays(shown: unknown, synced: readonly any[], readAt: number): any[] {
+  if (!Array.isArray(shown) || !Number.isFinite(readAt)) return [];
+  const ids = new Set(synced.map((task) => String(task?.id)));
+  return shown.filter((task) => {
+    const due = Date.parse(String(isRecord(task) ? (task.dueAt ?? "") : ""));
+    return isRecord(task) && !ids.has(String(task.id)) && Number.isFinite(due) && !inSnapshotTaskDays(due, readAt);
+  });
 }
 
 /** Folds one answer (a school snapshot result) into the page state. */
@@ -91,7 +105,8 @@ export function mergeSnapshot(answer: unknown, expectedWeek?: string): void {
   if (detail?.data && isRecord(managebac) && Array.isArray(managebac.taskSyncedCourses) && managebac.taskSyncedCourses.map(String).includes(String(detail.id))) {
     const olderThanPage = detail.data.fetchedAt && managebac.fetchedAt && Date.parse(managebac.fetchedAt) < Date.parse(detail.data.fetchedAt);
     if (!olderThanPage) {
-      const tasks = (Array.isArray(managebac.tasks) ? managebac.tasks : []).filter((task: any) => String(task?.courseId) === String(detail.id));
+      const synced = (Array.isArray(managebac.tasks) ? managebac.tasks : []).filter((task: any) => String(task?.courseId) === String(detail.id));
+      const tasks = [...synced, ...beyondSnapshotDays(detail.data.tasks, synced, Date.parse(String(managebac.fetchedAt ?? "")))];
       detail.data = { ...detail.data, tasks, tasksStatus: tasks.length ? "ready" : "empty" };
     }
   }

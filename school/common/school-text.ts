@@ -59,6 +59,19 @@ export function schoolDueAt(value: string, task: boolean): string {
   return value;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The days around its read, before and ahead, within which the ManageBac snapshot keeps a dated task or
+ * calendar entry. A class page reads its class's tasks whatever their date.
+ */
+export const SNAPSHOT_TASK_DAYS = Object.freeze({ before: 14, ahead: 365 });
+
+/** Whether a due moment lies within the days the ManageBac snapshot read at `reference` keeps. */
+export function inSnapshotTaskDays(moment: number, reference: number): boolean {
+  return moment >= reference - SNAPSHOT_TASK_DAYS.before * DAY_MS && moment <= reference + SNAPSHOT_TASK_DAYS.ahead * DAY_MS;
+}
+
 /** The date `days` after a valid YYYY-MM-DD date, counted from noon UTC so every time zone agrees. */
 export function addDays(date: string, days: number): string {
   const noon = new Date(`${date}T12:00:00Z`);

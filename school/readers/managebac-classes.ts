@@ -3,6 +3,7 @@
 import { fail, htmlDocument, safeSourceUrl, SchoolDataError, validDate } from "../transport/school-data-guard.js";
 import { clean, MB_MONTHS, text } from "../transport/school-data-helpers.js";
 import { hasClass, nearest, pageText } from "./managebac-page.js";
+import { inSnapshotTaskDays } from "../common/school-text.js";
 import { getCourseEvents, getCourseTasks, mergeCourseTasks, pickCandidate, schoolCandidate, schoolDay, unitsPage, type ManageBacTask, type TasksStatus } from "./managebac-tasks.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
@@ -34,7 +35,6 @@ const MAX_COURSES = 30;
 const MAX_SNAPSHOT_TASKS = 1000;
 const MAX_WARNINGS = 30;
 const READ_PAUSE_MS = 120;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const TIMETABLE_TIMEOUT_MS = 15000;
 
 const SKIPPED_NAMES = /^(?:leave|units|tasks|updates|grades|class|classes|course|view|join)$/i;
@@ -136,7 +136,7 @@ function withinRange(tasks: ManageBacTask[], reference: Date): ManageBacTask[] {
       kept.push(task);
       continue;
     }
-    if (moment < now - 14 * DAY_MS || moment > now + 365 * DAY_MS) continue;
+    if (!inSnapshotTaskDays(moment, now)) continue;
     if (task.dueAt) kept.push(task);
     else kept.push({ ...task, dueAt: new Date(moment).toISOString(), dueDateOnly: !/\d{1,2}:\d{2}/.test(task.dueText ?? "") });
   }

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
+import { callKes, startRealSchoolBackend, type RealSchoolBackend } from "../support/real-school-backend";
 import { SCHOOL_HOSTS } from "../school-servers/index";
 import { STORED_PNG } from "../school-servers/managebac-image-storage";
 import { sitePagesBeside } from "../support/site-pages";
@@ -216,6 +216,35 @@ describe("school pages over the real back end and the stand-in school sites", ()
       await rm(folder, { recursive: true, force: true });
     }
   });
+  it("keeps a class page's tasks from weeks ago, which the synced task list leaves out, when a sync reaches the open page", async () => {
+    const day = 86_400_000;
+    const card = (id: string, title: string, due: number, status: string) =>
+      `<div class="fusion-card-item short-assignment"><a class="f-tile__title-link" href="/student/classes/101/core_tasks/${id}">${title}</a>` +
+      `<time datetime="${new Date(due).toISOString()}">due</time><span class="badge" data-bs-title="${status}">${status}</span></div>`;
+    backend.servers.managebacContent.overrides.set("/student/classes/101/core_tasks", {
+      body: `<!doctype html><html><body>${card("5001", "Lab report", Date.now() + 3 * day, "Not Submitted")}${card("5009", "Essay on waves", Date.now() - 30 * day, "Submitted")}</body></html>`,
+    });
+    const rows = () => page().$$eval("#schoolPage .school-course-page .school-task-title", (titles) => titles.map((title) => title.textContent ?? "").sort());
+    try {
+      await page().evaluate(() => (window as PageWindow).navigate("courses"));
+      await page().click('#schoolPage [data-school-action="course-tab"][data-course-tab="courses"]');
+      await page().click('#schoolPage [data-school-action="course"][data-id="101"]');
+      await page().click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+      await page().click('[data-school-action="class-task-filter"][data-filter="all"]');
+      await expect.poll(rows).toContain("Essay on waves");
+      const shown = await rows();
+      // A sync after the class page was read, as the task refresh or a task's detail brings one to the page.
+      await callKes(backend, "school", "sync", "managebac", { force: true });
+      const synced = (await callKes(backend, "school", "get", {})) as { managebac: { tasks: Array<{ title: string }> } };
+      expect(synced.managebac.tasks.map((task) => task.title)).not.toContain("Essay on waves");
+      await page().evaluate(() => (window as PageWindow).schoolUI.refresh());
+      expect(await rows()).toEqual(shown);
+    } finally {
+      backend.servers.managebacContent.reset();
+      await page().click('#schoolPage [data-school-action="course-list"]');
+    }
+  });
+
   it("opens a task's own page in the built-in ManageBac site from 在原网页查看, on the school site the back end was given", async () => {
     const taskPath = "/student/classes/101/core_tasks/5001";
     const taskUrl = `${backend.servers.origins.managebac}${taskPath}`;

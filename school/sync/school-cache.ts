@@ -124,6 +124,14 @@ export class SchoolCache {
     return this.current[source];
   }
 
+  /**
+   * The ManageBac snapshot the cache holds, also while it is not shown: a session that ran out takes it off
+   * the page until a read over a new sign-in, but that read still falls back on it.
+   */
+  storedManageBac(): Snapshot | null {
+    return this.entries.get("managebac:")?.data ?? null;
+  }
+
   isSyncing(source: SchoolSource): boolean {
     return this.status[source].state === "syncing";
   }

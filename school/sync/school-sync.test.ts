@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -203,6 +204,19 @@ describe("school sync against the stand-ins", () => {
     // Another saved user name is another account: its grade is not taken from the first one's.
     user = `other-${user}`;
     expect(await grades()).toMatchObject({ grade: null });
+  });
+
+  it("a grade page that cannot be read keeps the grade school.json had for the account, also when the session has run out since and the sync signs in again", async () => {
+    const run = build({ managebacUser: () => servers.managebac.account.username });
+    const accountKey = createHash("sha256").update(`managebac:${servers.managebac.account.username.toLowerCase()}`, "utf8").digest("hex");
+    const kept = { source: "managebac", accountKey, fetchedAt: "2026-09-06T10:00:00.000Z", courses: [{ id: "101", name: "Physics HL", url: "", grade: "6" }], tasks: [], taskSyncedCourses: ["101"], taskFailedCourses: [], warnings: [] };
+    run.cache.hydrate({ week: "", entries: [{ key: "managebac:", at: 0, data: kept }] });
+    // No session at the site: the first read meets the sign-in, the sync signs in and reads again.
+    servers.managebacContent.overrides.set("/student/classes/101/units", { status: 500, body: "" });
+    const answer = await run.sync.syncSchool("managebac");
+    expect(servers.passwordPosts()).toBe(1);
+    const course = ((answer.managebac?.courses ?? []) as Array<{ id: string; grade: string | null }>).find((entry) => entry.id === "101");
+    expect(course?.grade).toBe("6");
   });
 
   const UPCOMING = "/student/tasks_and_deadlines";

@@ -317,8 +317,8 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
       if (source === "managebac") {
         const accountKey = await managebacAccountKey();
         // The grades of this same account's classes stand in for a grade page that cannot be read this time.
-        const current = cache.currentSnapshot("managebac");
-        const known = accountKey !== "" && current?.accountKey === accountKey ? knownGrades(current) : [];
+        const stored = cache.storedManageBac();
+        const known = accountKey !== "" && stored?.accountKey === accountKey ? knownGrades(stored) : [];
         snapshot = { ...((await overLatestSession(source, () => readers.syncManageBac({ refreshGrades: true, previousCourses: known }))) as Snapshot), accountKey };
         if ((await managebacAccountKey()) !== accountKey) throw new SchoolDataError("ACCOUNT_CHANGED", "登录状态已改变，请重新同步");
       } else {

@@ -7,7 +7,8 @@ export const SAVE_DEBOUNCE_MS = 420;
 export interface PersistDeps {
   getData: () => RecordCopy | null;
   setData: (data: RecordCopy) => void;
-  save: (copy: RecordCopy) => Promise<unknown>;
+  /** `basis`: the `meta.replacements` of the record the page's copy rests on (see `replacementsOf`). */
+  save: (copy: RecordCopy, basis: number | undefined) => Promise<unknown>;
   indicate: (status: "saving" | "saved" | "failed") => void;
   reportFailure: (message: string) => void;
   /**
@@ -50,6 +51,15 @@ export interface Persistence {
 
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * How many times the back end had replaced the record whole (a restore) when it gave this copy. A copy
+ * with another count than the page's is a new record: the page's sections from before are no part of it.
+ */
+function replacementsOf(copy: RecordCopy): number | undefined {
+  const meta = copy.meta;
+  return isMap(meta) && Number.isSafeInteger(meta.replacements) ? (meta.replacements as number) : undefined;
+}
+
 export function createPersistence(deps: PersistDeps): Persistence {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let baseline: Baseline = new Map();
@@ -68,6 +78,9 @@ export function createPersistence(deps: PersistDeps): Persistence {
   // What each save on its way sent, by its order: a section or setting put back as the baseline holds it
   // while one of them carries another value is still sent, or that earlier save would have the last word.
   const partsOnTheirWay = new Map<number, RecordCopy>();
+  // The replacement count of the record the page's copy rests on: each save carries it, and the back end
+  // refuses one built before a restore wrote, which would put the old sections back over the restored ones.
+  let replacements: number | undefined;
 
   /** The part with what the page put back since a save on its way sent another value of it (`texts`: each section's text of `submitted`). */
   function withRevertedSince(part: RecordCopy, submitted: RecordCopy, texts: Baseline): RecordCopy {
@@ -148,16 +161,23 @@ export function createPersistence(deps: PersistDeps): Persistence {
     partsOnTheirWay.set(order, part);
     const refusalsBefore = refusalsTold;
     const heardBefore = heard;
+    const basis = replacements;
     const indicate = (status: "saved" | "failed") => {
       if (order === sent) deps.indicate(status);
     };
     let again = false;
     try {
       // The part is this save's own copy, which nothing changes: the bridge serialises it as it is.
-      const answer = await deps.save(part);
+      const answer = await deps.save(part, basis);
       if (answer && typeof answer === "object") {
         // The refusal note is the answer's, not a section of the record.
         const { loginItemError, ...view } = answer as RecordCopy;
+        if (replacementsOf(view) !== basis) {
+          // A restore overtook this save, which wrote nothing: the restored record is taken whole unless the page already has.
+          takePushedRecord(view);
+          indicate("saved");
+          return false;
+        }
         const latest = deps.getData() ?? {};
         const pushedSince = takeAnswerBaseline(view, part, heardBefore);
         // A section a push brought since the save was sent keeps the pushed value too.
@@ -196,24 +216,29 @@ export function createPersistence(deps: PersistDeps): Persistence {
     return undefined;
   }
 
+  function adoptRecord(data: RecordCopy): void {
+    hearing(() => (baseline = baselineOf(data)));
+    replacements = replacementsOf(data);
+    deps.setData(data);
+  }
+
+  function takePushedRecord(pushed: RecordCopy): RecordCopy {
+    const current = deps.getData();
+    // A record replaced whole (a restore) keeps no edit the page made to the one before.
+    if (!current || replacementsOf(pushed) !== replacements) {
+      adoptRecord(pushed);
+      return pushed;
+    }
+    let merged: RecordCopy = current;
+    hearing(() => void ({ merged } = mergePushedRecord(current, baseline, pushed)));
+    deps.setData(merged);
+    return merged;
+  }
+
   return {
     persistData,
-    adoptRecord(data) {
-      hearing(() => (baseline = baselineOf(data)));
-      deps.setData(data);
-    },
-    takePushedRecord(pushed) {
-      const current = deps.getData();
-      if (!current) {
-        baseline = baselineOf(pushed);
-        deps.setData(pushed);
-        return pushed;
-      }
-      let merged: RecordCopy = current;
-      hearing(() => void ({ merged } = mergePushedRecord(current, baseline, pushed)));
-      deps.setData(merged);
-      return merged;
-    },
+    adoptRecord,
+    takePushedRecord,
     takeSavedSection(key, value) {
       const current = deps.getData();
       if (!current) return;

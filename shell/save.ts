@@ -19,7 +19,7 @@ export const persistence = createPersistence({
   setData: (data) => {
     state.data = data;
   },
-  save: (copy) => kesCall("data", "save", copy),
+  save: (copy, basis) => kesCall("data", "save", copy, ...(basis === undefined ? [] : [basis])),
   indicate,
   reportFailure: (message) => toast(message, "error"),
   reportLoginItemRefused: (message) => {

@@ -139,6 +139,8 @@ export interface RecordMeta {
   arch: string;
   /** The start could not read the record (its key store locked): the page shows the empty defaults, and nothing is saved this run. */
   recordUnread: boolean;
+  /** How many times this run replaced the record whole (a restore); the page sends it back with each save. */
+  replacements: number;
 }
 
 export interface WenloSummary {

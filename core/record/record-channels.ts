@@ -230,6 +230,13 @@ function pageRecordArgument(value: unknown): Record<string, unknown> {
   return value;
 }
 
+/** The `meta.replacements` of the page copy a save was built on; a caller that gives none is taken as up to date. */
+function pageBasisArgument(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
+  return value as number;
+}
+
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const PAGE_SAVE_MALFORMED_MESSAGE = "要保存的数据格式不正确。";
 export const PAGE_SAVE_TOO_LARGE_MESSAGE = "要保存的数据过大，无法保存。";
@@ -322,8 +329,9 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       return { language };
     },
 
-    "data:save": async (pageCopy: unknown) => {
+    "data:save": async (pageCopy: unknown, basisArgument?: unknown) => {
       const page = pageRecordArgument(pageCopy);
+      const basis = pageBasisArgument(basisArgument);
       let shortcutsBefore = "";
       let wanted = false;
       let themeBefore = "";
@@ -335,7 +343,10 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
         const built = withStoredOpenAtLogin(stored, pageSaveSections(stored, page));
         wanted = built.wanted;
         return built.next;
-      });
+      }, basis);
+      // A restore wrote since the page built this save: its sections are the ones the restore replaced. The
+      // page is answered the record as it is now, and takes it whole.
+      if (!view) return store.forRenderer();
       // Taken in the order of the saves, right after this one's own turn: a choice the page sent takes its place
       // behind an earlier save's change still on its way to the system, so the last choice sent is the one kept.
       const asked = isMap(page.settings) && Object.hasOwn(page.settings, "openAtLogin");
@@ -394,7 +405,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let calendarBefore: unknown = [];
       let lessonsBefore: unknown;
       const data = await mirroredChange(async () => {
-        const restored = await store.update((stored) => {
+        const restored = await store.replace((stored) => {
           languageBefore = stored.settings.language;
           themeBefore = themeOf(stored);
           calendarBefore = structuredClone(stored.calendarEvents);

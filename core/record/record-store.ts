@@ -232,6 +232,8 @@ export class SecureStore {
    */
   private settledSections = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** How many times this run replaced the record whole (a restore): a page copy read before carries an earlier count. */
+  private replacements = 0;
   /** The language the hint beside the record holds, once read. */
   private hintedLanguage: InterfaceLanguage | undefined;
   private readonly deps: SecureStoreDeps;
@@ -509,23 +511,39 @@ export class SecureStore {
    * page's save, a restore), keeping what only the back end may change.
    */
   update(build: (current: LocalRecord) => unknown): Promise<RecordView> {
+    return this.step(() => this.updateNow(build));
+  }
+
+  /**
+   * An `update` that replaces the record whole (a restore): a page save built on a copy read before it
+   * would put that copy's sections back over the new record, so `updateSections` refuses such a save.
+   */
+  replace(build: (current: LocalRecord) => unknown): Promise<RecordView> {
     return this.step(async () => {
-      if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
-      const stored = this.data;
-      await this.replaceWith(stored, this.merged(stored, build(stored), new Set()), new Set());
-      return this.forRenderer();
+      const written = await this.updateNow(build);
+      this.replacements += 1;
+      return { ...written, meta: this.meta() };
     });
+  }
+
+  private async updateNow(build: (current: LocalRecord) => unknown): Promise<RecordView> {
+    if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
+    const stored = this.data;
+    await this.replaceWith(stored, this.merged(stored, build(stored), new Set()), new Set());
+    return this.forRenderer();
   }
 
   /**
    * A page save: replaces the sections `build` answers at this step's turn, over the stored record, keeping
    * what only the back end may change. A section it leaves out, or answers as the stored object itself, that
    * the last page save merged and nothing has changed since is taken as it is: the save copies and
-   * normalises only what it changed.
+   * normalises only what it changed. `basis`, when given, is the `meta.replacements` of the copy the page
+   * built the save on: when the record was replaced whole since, nothing is written and the answer is null.
    */
-  updateSections(build: (current: LocalRecord) => Record<string, unknown>): Promise<RecordView> {
+  updateSections(build: (current: LocalRecord) => Record<string, unknown>, basis?: number): Promise<RecordView | null> {
     return this.step(async () => {
       if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
+      if (basis !== undefined && basis !== this.replacements) return null;
       const stored = this.data;
       const changed = build(stored);
       const kept = new Set([...this.settledSections].filter((key) => !Object.hasOwn(changed, key) || changed[key] === stored[key]));
@@ -665,6 +683,7 @@ export class SecureStore {
       platform: this.deps.platform ?? process.platform,
       arch: this.deps.arch ?? process.arch,
       recordUnread: this.saveBlocked,
+      replacements: this.replacements,
     };
   }
 

@@ -11,6 +11,7 @@ import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { createRequestHolds } from "../support/request-holds";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: RealBackend[] = [];
@@ -558,4 +559,66 @@ describe("restoring a data backup", () => {
     expect(JSON.stringify((reread.schoolCache.edupage as { week: unknown }).week) === JSON.stringify(bulk())).toBe(true);
     // Some 100 MB through the export, the restore and the record: a loaded machine takes minutes, not seconds.
   }, 180_000);
+});
+
+describe("the page's saves around a restore", () => {
+  type PageScope = {
+    state: { data: { notes: Array<Record<string, unknown>>; tasks: Array<Record<string, unknown>>; settings: Record<string, unknown> } };
+    persistData: (immediate?: boolean) => Promise<boolean> | undefined;
+    importBackup: () => Promise<void>;
+  };
+  const RESTORED_NOTE = { id: "restored-note", title: "备份里的笔记", body: "", subject: "" };
+  const RESTORED_TASK = { id: "restored-task", title: "备份里的任务", done: false };
+  const pick = (record: { notes: unknown; tasks: unknown; settings: Record<string, unknown> }) => [record.notes, record.tasks, record.settings.studentName];
+  const restoredSections = [[RESTORED_NOTE], [RESTORED_TASK], "Mei"];
+
+  /** Holds every page save the back end receives until the test lets them through; counts those it has answered. */
+  function holdPageSaves(backend: RealBackend): { arrived: Promise<void>; release: () => void; answered: () => number } {
+    const holds = createRequestHolds<[string]>();
+    const held = holds.hold((channel) => channel === "data:save");
+    const dispatch = backend.backend.registry.dispatch;
+    let answered = 0;
+    backend.backend.registry.dispatch = async (sender, message) => {
+      await holds.passHolds(message.channel);
+      try {
+        return await dispatch(sender, message);
+      } finally {
+        if (message.channel === "data:save") answered += 1;
+      }
+    };
+    return { arrived: held.arrived, release: held.release, answered: () => answered };
+  }
+
+  it.each([
+    ["a note", { notes: [{ ...NOTE, title: "恢复前改的笔记" }] }],
+    ["a task", { tasks: [{ ...TASK, done: true }] }],
+    ["a setting", { settings: { studentName: "恢复前改的名字" } }],
+  ])("keeps the restored record on disk and on the page when the page's save of %s edited before the restore reaches the back end after it", async (_edit, edit) => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "Kestrin-backup.json");
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [RESTORED_NOTE], tasks: [RESTORED_TASK], schedule: [], settings: { onboardingCompleted: true, studentName: "Mei" } }));
+    const saves = holdPageSaves(backend);
+    const page = backend.window.page;
+    await page.evaluate((changes) => {
+      const scope = globalThis as unknown as PageScope;
+      const { settings, ...lists } = changes as { settings?: Record<string, unknown> };
+      Object.assign(scope.state.data, lists);
+      Object.assign(scope.state.data.settings, settings);
+      void scope.persistData(true);
+    }, edit);
+    await saves.arrived;
+
+    backend.os.queueOpenPaths([file]);
+    await page.evaluate(() => void (globalThis as unknown as PageScope).importBackup());
+    await page.click("dialog[open] [data-accept]");
+    const toasts = () => page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent));
+    await expect.poll(toasts, { timeout: 15_000 }).toContain("备份已恢复");
+    saves.release();
+    await expect.poll(saves.answered, { timeout: 15_000 }).toBe(1);
+
+    for (const record of [backend.store.data, await backend.reload()]) expect(pick(record)).toEqual(restoredSections);
+    const shown = await page.evaluate(() => (globalThis as unknown as PageScope).state.data);
+    expect(pick(shown)).toEqual(restoredSections);
+    expect(await toasts()).not.toContainEqual(expect.stringContaining("保存失败"));
+  }, 60_000);
 });

@@ -50,6 +50,19 @@ describe("data:save", () => {
   });
 });
 
+describe("data:save with the count of restores its copy rests on", () => {
+  it.each([
+    ["as text", "0"],
+    ["negative", -1],
+    ["a fraction", 0.5],
+    ["null", null],
+  ])("refuses a count %s, and keeps nothing of the copy", async (_case, basis) => {
+    const copy = (await backend.window.page.evaluate(() => (window as unknown as Kes).kes.data!.get!())) as Record<string, unknown> & { settings: Record<string, unknown> };
+    expect(await call("data", "save", { ...copy, settings: { ...copy.settings, studentName: "不该保存的名字" } }, basis)).toBe(`refused:${PAGE_SAVE_MALFORMED_MESSAGE}`);
+    expect((await backend.reload()).settings.studentName).not.toBe("不该保存的名字");
+  });
+});
+
 describe("data:save of lists with entries that are no record", () => {
   it("keeps the records of each list and drops the rest, so no reader counts them", async () => {
     const note = { id: "kept-note", title: "笔记", body: "", subject: "" };

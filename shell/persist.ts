@@ -55,7 +55,7 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
  * How many times the back end had replaced the record whole (a restore) when it gave this copy. A copy
  * with another count than the page's is a new record: the page's sections from before are no part of it.
  */
-function replacementsOf(copy: RecordCopy): number | undefined {
+export function replacementsOf(copy: RecordCopy): number | undefined {
   const meta = copy.meta;
   return isMap(meta) && Number.isSafeInteger(meta.replacements) ? (meta.replacements as number) : undefined;
 }

@@ -4,6 +4,7 @@ import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { focusSoon, forgetKeyedRow, setKeyedRows } from "../../shell/dom";
 import { addLanguageListener, inInterfaceLanguage, publish } from "../../shell/page-globals";
+import { replacementsOf } from "../../shell/persist";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
@@ -20,11 +21,25 @@ const EXCERPT_CHARS = 300;
 const NOT_SAVED_TOO_LONG = "未保存 · 正文超过 20 万字符";
 
 // By note id, the text typed into a note's body past the longest a note keeps: not saved, but shown in the editor
-// until the student shortens it, so that nothing typed is lost to a redraw or to a visit to another note.
-const refusedBodies = new Map<unknown, string>();
+// until the student shortens it, so that nothing typed is lost to a redraw or to a visit to another note. Beside it,
+// the body it was typed over and the record it was typed in: once the record holds another body for the note (a
+// push, a restore) or is another record, the held text would show and, shortened, save over that one, and is dropped.
+const refusedBodies = new Map<unknown, { text: string; over: string; replacements: number | undefined }>();
+
+const storedBody = (note: AnyRecord): string => (typeof note.body === "string" ? note.body : "");
+const recordReplacements = (): number | undefined => (state.data ? replacementsOf(state.data) : undefined);
+
+/** The text held for the note, while the record still holds the body it was typed over. */
+function heldBody(note: AnyRecord): string | undefined {
+  const held = refusedBodies.get(note.id);
+  if (!held) return undefined;
+  if (held.over === storedBody(note) && held.replacements === recordReplacements()) return held.text;
+  refusedBodies.delete(note.id);
+  return undefined;
+}
 
 function shownBody(note: AnyRecord): string {
-  return refusedBodies.get(note.id) ?? (typeof note.body === "string" ? note.body : "");
+  return heldBody(note) ?? storedBody(note);
 }
 
 // By note, the start of its text as last cut for the list, with the text it was cut from: cutting at whole
@@ -98,7 +113,7 @@ function footerText(note: AnyRecord): string {
 }
 
 function savedText(note: AnyRecord): string {
-  return refusedBodies.has(note.id) ? NOT_SAVED_TOO_LONG : `自动保存 · ${relativeTime(note.updatedAt)}`;
+  return heldBody(note) !== undefined ? NOT_SAVED_TOO_LONG : `自动保存 · ${relativeTime(note.updatedAt)}`;
 }
 
 /**
@@ -213,8 +228,8 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
 
 /** The note keeps its last body and nothing is saved; the editor keeps the text, told once each time the body passes the limit. */
 function refuseLongBody(note: AnyRecord, text: string): void {
-  const toldAlready = refusedBodies.has(note.id);
-  refusedBodies.set(note.id, text);
+  const toldAlready = heldBody(note) !== undefined;
+  refusedBodies.set(note.id, { text, over: storedBody(note), replacements: recordReplacements() });
   showFooter(note);
   if (!toldAlready) toast(NOTE_BODY_TOO_LONG, "error");
 }

@@ -621,4 +621,47 @@ describe("the page's saves around a restore", () => {
     expect(pick(shown)).toEqual(restoredSections);
     expect(await toasts()).not.toContainEqual(expect.stringContaining("保存失败"));
   }, 60_000);
+
+  const LONGEST = 200_000;
+  const writeBackupWithBody = (backend: RealBackend, body: string) => {
+    const file = join(backend.folder, "Kestrin-backup.json");
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [{ ...NOTE, body }], tasks: [TASK], schedule: [], settings: { onboardingCompleted: true } }));
+    return file;
+  };
+  const restoreFromPage = async (backend: RealBackend, file: string) => {
+    const page = backend.window.page;
+    backend.os.queueOpenPaths([file]);
+    await page.evaluate(() => void (globalThis as unknown as PageScope).importBackup());
+    await page.click("dialog[open] [data-accept]");
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent)), { timeout: 15_000 }).toContain("备份已恢复");
+  };
+  it.each([
+    ["a restore of the note with another body", "备份里的正文", (backend: RealBackend) => restoreFromPage(backend, writeBackupWithBody(backend, "备份里的正文"))],
+    ["a restore of the note with the body it had", "", (backend: RealBackend) => restoreFromPage(backend, writeBackupWithBody(backend, ""))],
+    ["a pushed record with another body of the note", "助手写的正文", async (backend: RealBackend) => {
+      await backend.store.change(["notes"], (record) => void (record.notes = [{ ...NOTE, body: "助手写的正文" }]));
+      backend.sendToRenderer("data:changed", backend.store.forRenderer());
+    }],
+  ])("shows the note's body after %s in place of the text refused as too long, and an edit there changes that body", async (_case, body, replace) => {
+    const backend = await withRecord();
+    const page = backend.window.page;
+    backend.sendToRenderer("data:changed", backend.store.forRenderer());
+    await page.evaluate(() => (globalThis as unknown as { navigate: (route: string) => void }).navigate("notes"));
+    await page.click(`#noteList [data-note-id=${NOTE.id}]`);
+    await page.fill("#noteBodyEdit", "a".repeat(LONGEST + 1));
+    await expect.poll(() => page.textContent("#noteSavedAt")).toBe("未保存 · 正文超过 20 万字符");
+
+    await replace(backend);
+    await page.evaluate(() => (globalThis as unknown as { navigate: (route: string) => void }).navigate("notes"));
+    await page.click(`#noteList [data-note-id=${NOTE.id}]`);
+    // A refused text is told by its length, not printed whole.
+    const shortly = (text: string) => (text.length > 100 ? `${text.length} characters` : text);
+    await expect.poll(async () => shortly(await page.inputValue("#noteBodyEdit"))).toBe(body);
+    expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存 · /);
+    await page.focus("#noteBodyEdit");
+    await page.keyboard.press("End");
+    await page.keyboard.type("！");
+    const edited = `${body}！`;
+    await expect.poll(async () => ((await backend.reload()).notes as Array<{ body: string }>).map((note) => shortly(note.body)), { timeout: 15_000 }).toEqual([edited]);
+  }, 60_000);
 });

@@ -10,7 +10,7 @@ import { renderWebsiteSettings } from "./credential-settings";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
 import { navigate, renderAll } from "./frame";
 import { addLanguageListener, callView, inEnglish, kesCall, messageOf, publish, quietly } from "./page-globals";
-import { persistence } from "./save";
+import { persistence, savePendingEdits } from "./save";
 import { customSites, refreshSiteMeta } from "./sites";
 import { repairRecordShape } from "./startup";
 import { state } from "./state";
@@ -413,11 +413,24 @@ async function oneBackupAtATime(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * The backup is written from the stored record: the page's edits the back end has not taken yet (typed within the
+ * debounce, or left by a failed save) are saved first. Answers whether any is still unsaved (the save failed again).
+ */
+async function editsLeftOutOfBackup(): Promise<boolean> {
+  try {
+    await savePendingEdits();
+  } catch {}
+  return persistence.unsaved();
+}
+
 export function exportBackup(): Promise<void> {
   return oneBackupAtATime(async () => {
     try {
+      const leftOut = await editsLeftOutOfBackup();
       const answer = (await kesCall("data", "export")) as { ok?: unknown; canceled?: unknown; error?: unknown } | null;
-      if (answer?.ok === true) toast("备份已导出；API Key 未包含在备份中");
+      if (answer?.ok === true && leftOut) toast("备份已导出，但有修改未能保存，不在备份中；保存成功后请再导出一次。API Key 未包含在备份中", "error");
+      else if (answer?.ok === true) toast("备份已导出；API Key 未包含在备份中");
       else if (answer?.canceled !== true) toast(`备份导出失败：${typeof answer?.error === "string" && answer.error ? answer.error : "备份文件没有写入。"}`, "error");
     } catch (error) {
       toast(`备份导出失败：${messageOf(error)}`, "error");

@@ -423,6 +423,7 @@ const settingsPage: Section = {
     "改用 Lite 的数据目录": "Use Lite's data folder",
     "恢复本应用自己的目录": "Use this app's own folder again",
     "备份已导出；API Key 未包含在备份中": "Backup exported; the API key is not included",
+    "备份已导出，但有修改未能保存，不在备份中；保存成功后请再导出一次。API Key 未包含在备份中": "Backup exported, but some changes could not be saved and are not in it; export again once they are saved. The API key is not included",
     "恢复备份会用备份里的内容替换当前的笔记、任务、课程表、日程、词本、专注与 IB 记录、栖纹记录和设置；备份里没有的“我的网页”会连同登录状态一起删除。继续吗？":
       "Restoring a backup replaces your current notes, tasks, timetable, calendar, word book, focus and IB records, Wenlo entries and settings with the backup's; websites under My websites that the backup lacks are removed along with their sign-in. Continue?",
     "备份已恢复": "Backup restored",

@@ -665,3 +665,34 @@ describe("the page's saves around a restore", () => {
     await expect.poll(async () => ((await backend.reload()).notes as Array<{ body: string }>).map((note) => shortly(note.body)), { timeout: 15_000 }).toEqual([edited]);
   }, 60_000);
 });
+
+describe("a backup exported with an edit a failed save left on the page", () => {
+  type PageScope = { state: { data: { notes: unknown[] } }; persistData: (immediate?: boolean) => Promise<boolean> | undefined; exportBackup: () => Promise<void> };
+  const EDITED = { ...NOTE, title: "保存失败时改的标题" };
+
+  it.each([
+    ["holds the edit once the record takes it", true, EDITED.title, "备份已导出；API Key 未包含在备份中"],
+    ["tells the student it lacks the edit when the record still refuses it", false, NOTE.title, "备份已导出，但有修改未能保存，不在备份中；保存成功后请再导出一次。API Key 未包含在备份中"],
+  ])("%s", async (_case, keyStoreBack, exportedTitle, told) => {
+    const backend = await withRecord();
+    const page = backend.window.page;
+    backend.sendToRenderer("data:changed", backend.store.forRenderer());
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as PageScope).state.data.notes.length)).toBe(1);
+    backend.os.settings.failures.encryption = "钥匙串暂时不可用";
+    const saved = await page.evaluate((note) => {
+      const scope = globalThis as unknown as PageScope;
+      scope.state.data.notes = [note];
+      return scope.persistData(true);
+    }, EDITED);
+    expect(saved).toBe(false);
+    if (keyStoreBack) delete backend.os.settings.failures.encryption;
+
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await page.evaluate(() => (globalThis as unknown as PageScope).exportBackup());
+    const toasts = () => page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent));
+    await expect.poll(toasts, { timeout: 15_000 }).toContain(told);
+    expect((JSON.parse(readFileSync(file, "utf8")) as { notes: Array<{ title: string }> }).notes.map((note) => note.title)).toEqual([exportedTitle]);
+    delete backend.os.settings.failures.encryption;
+  }, 60_000);
+});

@@ -141,6 +141,18 @@ describe("entries", () => {
     expect(h.service.listMoods().map((item) => item.date)).toEqual(["2026-09-18"]);
   });
 
+  it("edits an entry another device dated in a loose form while the edit leaves its date as it is", async () => {
+    const h = await signedIn();
+    const uuid = randomUUID();
+    server.putEntry("lin", { uuid, date: "2026-9-18", mood: "calm", note: "手机上写的", intensity_level: 2, intensity_percent: 50, updated_at: new Date(Date.now() - 60_000).toISOString(), deleted: false });
+    await h.service.sync();
+    const edited = await h.service.editMood(uuid, { date: "2026-9-18", mood: "happy", note: "手机上写的，好多了" });
+    expect(edited).toMatchObject({ date: "2026-9-18", mood: "happy", note: "手机上写的，好多了" });
+    // A new date must still be well formed.
+    await expect(h.service.editMood(uuid, { date: "2026-9-19" })).rejects.toThrow("日期格式不正确");
+    expect((await h.service.editMood(uuid, { date: "2026-09-19" })).date).toBe("2026-09-19");
+  });
+
   it("edits keep what the patch leaves out, the time it was written too, also after a sync; deletes leave a tombstone that is pushed", async () => {
     const h = await signedIn();
     const entry = await h.service.addMood(draft({ at: "08:30", intensity_level: 4, intensity_percent: 100 }));

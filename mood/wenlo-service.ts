@@ -452,7 +452,8 @@ export class WenloService {
     const current = typeof id === "string" ? this.section().entries[id] : undefined;
     if (!current || current.deleted) throw new WenloServiceError("记录不存在", "wenlo_not_found");
     if (change.mood !== undefined && !isValidMood(change.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
-    if (change.date !== undefined && !isCalendarDate(change.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
+    // The date the entry has is no change of it: one another device wrote in a looser form stays editable.
+    if (change.date !== undefined && change.date !== current.date && !isCalendarDate(change.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
     const fields: Partial<MoodEntry> = {
       ...(change.date !== undefined ? { date: change.date as string } : {}),
       ...(change.mood !== undefined ? { mood: change.mood as string } : {}),

@@ -15,6 +15,16 @@ export function isCalendarDate(value: unknown): value is string {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
+/**
+ * The `YYYY-MM-DD` form of a day written with a one-digit month or day (as in 2026-9-18), which a date
+ * field cannot show; "" when the text names no calendar day.
+ */
+export function calendarDateOf(value: string): string {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
+  const padded = match ? `${match[1]}-${match[2]!.padStart(2, "0")}-${match[3]!.padStart(2, "0")}` : "";
+  return isCalendarDate(padded) ? padded : "";
+}
+
 /** Whether change time `a` is later than `b`: by instant when both parse, by text otherwise. */
 export function isLaterChange(a: string, b: string): boolean {
   const left = Date.parse(a);

@@ -19,14 +19,14 @@ const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { 
 const STATUS = { configured: true, username: "lin", tokenPresent: true, totalEntries: 1, pendingSync: 0, lastServerTime: "", autoPollMs: 1000, polling: true, lastError: "", signedOut: false, serviceUrl: "https://wenlo.test/" };
 const SAVED = { uuid: "entry-1", date: "2026-09-18", at: null, mood: "calm", note: "上午的话", deleted: false, intensityLevel: 2, intensityPercent: 50, createdAt: "2026-09-18T01:00:00.000Z", updatedAt: "2026-09-18T01:00:00.000Z" };
 
-async function journal(hold: string[] = []): Promise<PageUnderTest> {
+async function journal(hold: string[] = [], entries: unknown[] = [SAVED]): Promise<PageUnderTest> {
   const shell = await harness.open({
     hold,
     answers: {
       ...startAnswers(),
       "system:splash-state": SPLASH_DONE,
       "wenlo:status": STATUS,
-      "wenlo:list": [SAVED],
+      "wenlo:list": entries,
       "wenlo:catalog": { catalog: {} },
       "wenlo:sync": { pushed: 0, pulled: 0, errors: [], offline: false, total: 1 },
       "wenlo:recommend": { mood: "calm", tips: [] },
@@ -95,6 +95,24 @@ describe("the record form", () => {
       await wenlo(shell, "[data-wenlo-save]").click();
       await expect.poll(async () => (await shell.calls("wenlo:add")).map((call) => call.args[0])).toEqual([{ date: "2026-09-18", mood: "calm", note: "改过的话", intensity_level: 2, intensity_percent: 50 }]);
       expect(await shell.calls("wenlo:edit")).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    { name: "a one-digit month and day", date: "2026-9-8", shown: "2026-09-08" },
+    { name: "a day the month does not have", date: "2026-02-30", shown: "" },
+  ])("edits an entry another device dated with $name, keeping its day", async ({ date, shown }) => {
+    const shell = await journal([], [{ ...SAVED, date }]);
+    try {
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      expect(await wenlo(shell, '[name="date"]').inputValue()).toBe(shown);
+      await wenlo(shell, '[data-wenlo-mood="happy"]').click();
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:edit")).map((call) => call.args[0])).toEqual([
+        { uuid: SAVED.uuid, patch: { date: shown || date, mood: "happy", note: SAVED.note, intensity_level: 2, intensity_percent: 50 } },
+      ]);
     } finally {
       await shell.close();
     }

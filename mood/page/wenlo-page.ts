@@ -6,7 +6,7 @@ import { holdDrawWhileComposing } from "../../shell/dom";
 import { callPage, kesCall, kesOn, kesRequest, publish } from "../../shell/page-globals";
 import { localDateKey } from "../../shell/common/page-format";
 import { INTENSITY_STEPS } from "../common/mood-entry";
-import { isValidMood } from "../common/mood-keys";
+import { calendarDateOf, isValidMood } from "../common/mood-keys";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "../common/wenlo-types";
 import { cleanMessage, dayHeading, localRecommendation, loginProblem, mergeMessages, normalizeMessage, openableUrl, type ChatMessage } from "../common/wenlo-page-rules";
 import { pageMarkup } from "./wenlo-markup";
@@ -353,7 +353,7 @@ function startEdit(uuid: string): void {
   const entry = state.entries.find((item) => item.uuid === uuid);
   if (!entry) return;
   // A mood the page does not know (another device's, the service's) is no choice: the student picks one.
-  state.form = { date: entry.date, mood: isValidMood(entry.mood) ? entry.mood : "", intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
+  state.form = { date: calendarDateOf(entry.date) || entry.date, mood: isValidMood(entry.mood) ? entry.mood : "", intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
   state.editingUuid = uuid;
   state.tab = "record";
   render();

@@ -32,6 +32,7 @@ async function journal(hold: string[] = [], entries: unknown[] = [SAVED]): Promi
       "wenlo:recommend": { mood: "calm", tips: [] },
       "wenlo:add": { ...SAVED, uuid: "entry-2" },
       "wenlo:edit": SAVED,
+      "wenlo:remove": true,
     },
   });
   await shell.waitInitialized();
@@ -113,6 +114,34 @@ describe("the record form", () => {
       await expect.poll(async () => (await shell.calls("wenlo:edit")).map((call) => call.args[0])).toEqual([
         { uuid: SAVED.uuid, patch: { date: shown || date, mood: "happy", note: SAVED.note, intensity_level: 2, intensity_percent: 50 } },
       ]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    { exit: "取消修改", button: "[data-wenlo-cancel-edit]", asks: false },
+    { exit: "保存修改", button: "[data-wenlo-save]", asks: false },
+    { exit: "删除 of the entry being edited", button: `[data-wenlo-delete="${SAVED.uuid}"]`, asks: true },
+  ])("brings back the new entry begun before 修改 once the edit ends by $exit", async ({ button, asks }) => {
+    const shell = await journal();
+    try {
+      await wenlo(shell, '[data-wenlo-mood="anxious"]').click();
+      await wenlo(shell, '[data-wenlo-intensity="3"]').click();
+      await wenlo(shell, '[name="note"]').fill("明天考试，还没写完");
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      expect(await wenlo(shell, '[name="note"]').inputValue()).toBe(SAVED.note);
+      await wenlo(shell, button).click();
+      if (asks) await shell.page.locator("dialog[open] [data-accept]").click();
+      await expect.poll(() => wenlo(shell, "[data-wenlo-compose] h3").textContent()).toBe("今天的心情");
+      await expect.poll(() => wenlo(shell, '[name="note"]').inputValue()).toBe("明天考试，还没写完");
+      expect(await wenlo(shell, '[data-wenlo-mood="anxious"]').getAttribute("aria-checked")).toBe("true");
+      expect(await wenlo(shell, '[data-wenlo-intensity="3"]').getAttribute("aria-pressed")).toBe("true");
+      // Saved as the new entry it is, once, and then gone from the form.
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:add")).map((call) => call.args[0])).toEqual([{ date: expect.any(String), mood: "anxious", note: "明天考试，还没写完", intensity_level: 3, intensity_percent: 75 }]);
+      await wenlo(shell, '[data-wenlo-tab="record"]').click();
+      expect(await wenlo(shell, '[name="note"]').inputValue()).toBe("");
     } finally {
       await shell.close();
     }

@@ -320,9 +320,9 @@ async function submitEntry(): Promise<void> {
     }
     // The note field stays open while the save is under way: what was typed meanwhile starts the next note.
     const typed = state.form === form ? typedSince(sent, form.note) : "";
-    state.editingUuid = "";
-    state.form = emptyForm();
-    state.form.note = typed;
+    // Set aside by an edit opened while this one was being saved: it is saved now, and comes back no more.
+    if (state.draftAside === form) state.draftAside = null;
+    leaveEditing(typed);
     // Drawn at once: the field must not go on showing the saved text to be typed into meanwhile.
     render();
     await loadStatus();
@@ -349,9 +349,19 @@ async function submitEntry(): Promise<void> {
   }
 }
 
+/** Ends an edit (or a save): the new entry begun before the edit comes back, with what was typed meanwhile after its note. */
+function leaveEditing(typed = ""): void {
+  const draft = state.draftAside;
+  state.draftAside = null;
+  state.editingUuid = "";
+  state.form = draft ?? emptyForm();
+  state.form.note += typed;
+}
+
 function startEdit(uuid: string): void {
   const entry = state.entries.find((item) => item.uuid === uuid);
   if (!entry) return;
+  if (!state.editingUuid && begun(state.form)) state.draftAside = state.form;
   // A mood the page does not know (another device's, the service's) is no choice: the student picks one.
   state.form = { date: calendarDateOf(entry.date) || entry.date, mood: isValidMood(entry.mood) ? entry.mood : "", intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };
   state.editingUuid = uuid;
@@ -365,10 +375,7 @@ async function removeEntry(uuid: string): Promise<void> {
   try {
     await bridge("remove")(uuid);
     // The entry open in the form is gone: the form starts a new entry, not a save of the deleted one.
-    if (state.editingUuid === uuid) {
-      state.editingUuid = "";
-      state.form = emptyForm();
-    }
+    if (state.editingUuid === uuid) leaveEditing();
     showNotice("记录已删除");
     await loadStatus();
     await loadEntries();
@@ -534,6 +541,7 @@ function forgetAccount(): void {
   state.entries = [];
   state.editingUuid = "";
   state.form = emptyForm();
+  state.draftAside = null;
   state.chat = { messages: [], loading: false, sending: false, error: "", draft: "", crisis: null, lastProactive: "" };
   state.profile = { loading: false, data: null, error: "" };
   state.recommend = { mood: "", loading: false, data: null, error: "", local: false };
@@ -598,8 +606,7 @@ function onClick(event: Event): void {
   else if (data.wenloEdit) startEdit(data.wenloEdit);
   else if (data.wenloDelete) void removeEntry(data.wenloDelete);
   else if ("wenloCancelEdit" in data) {
-    state.editingUuid = "";
-    state.form = emptyForm();
+    leaveEditing();
     render();
   } else if ("wenloSwitch" in data) {
     state.login.mode = state.login.mode === "register" ? "login" : "register";

@@ -43,6 +43,8 @@ export const wenloState = {
   lastSyncAt: 0,
   form: emptyForm(),
   editingUuid: "",
+  /** The new entry the student had begun when they opened an entry for editing: it comes back once the edit ends. */
+  draftAside: null as ReturnType<typeof emptyForm> | null,
   login: { username: "", password: "", agree: false, busy: false, error: "", mode: "login" as "login" | "register" },
   recommend: { mood: "", loading: false, data: null as Recommendation | null, error: "", local: false },
   catalog: null as Record<string, unknown> | null,

@@ -8,8 +8,8 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { startWenloServer, WENLO_HOST, type WenloServer } from "../test/wenlo-server/wenlo-server";
 import { WenloClient } from "./wenlo-client";
-import { toWire } from "./common/mood-entry";
-import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, PUSH_DELAY_MS, readSetAside, SET_ASIDE_MAX, WenloService, type ServiceTimers, type WenloApi, type WenloPatch } from "./wenlo-service";
+import { NOTE_KEPT_MAX_CHARS, toWire } from "./common/mood-entry";
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, CATALOG_MAX_AGE_MS, MESSAGE_NOTE_TOO_LONG, PUSH_DELAY_MS, readSetAside, SET_ASIDE_MAX, WenloService, type ServiceTimers, type WenloApi, type WenloPatch } from "./wenlo-service";
 
 let server: WenloServer;
 let folder: string;
@@ -151,6 +151,35 @@ describe("entries", () => {
     // A new date must still be well formed.
     await expect(h.service.editMood(uuid, { date: "2026-9-19" })).rejects.toThrow("日期格式不正确");
     expect((await h.service.editMood(uuid, { date: "2026-09-19" })).date).toBe("2026-09-19");
+  });
+
+  it("keeps a note another device wrote longer than this computer's field, also after a restart, and an edit sends it back whole", async () => {
+    const h = await signedIn();
+    const uuid = randomUUID();
+    const long = "写了很久的一天。".repeat(400);
+    server.putEntry("lin", { uuid, date: "2026-09-18", mood: "calm", note: long, intensity_level: 2, intensity_percent: 50, updated_at: new Date(Date.now() - 60_000).toISOString(), deleted: false });
+    await h.service.sync();
+    expect(readEntry(h, uuid).note).toBe(long);
+    await h.store.settled();
+    const again = await harness();
+    expect(readEntry(again, uuid).note).toBe(long);
+    expect(await h.service.editMood(uuid, { mood: "happy", note: long })).toMatchObject({ mood: "happy", note: long });
+    await h.service.sync();
+    expect(stored().get(uuid)?.wire).toMatchObject({ mood: "happy", note: long });
+  });
+
+  it("refuses to edit an entry whose note is longer than this computer keeps, and sends it back on no sync; deleting it still goes through", async () => {
+    const h = await signedIn();
+    const uuid = randomUUID();
+    const huge = "日记".repeat(NOTE_KEPT_MAX_CHARS / 2 + 10);
+    server.putEntry("lin", { uuid, date: "2026-09-18", mood: "calm", note: huge, intensity_level: 2, intensity_percent: 50, updated_at: new Date(Date.now() - 60_000).toISOString(), deleted: false });
+    await h.service.sync();
+    await expect(h.service.editMood(uuid, { mood: "happy" })).rejects.toThrow(MESSAGE_NOTE_TOO_LONG);
+    await h.service.sync({ force: true });
+    expect(stored().get(uuid)?.wire).toMatchObject({ mood: "calm", note: huge });
+    expect(await h.service.deleteMood(uuid)).toBe(true);
+    await h.service.sync();
+    expect(stored().get(uuid)?.wire.deleted).toBe(true);
   });
 
   it("edits keep what the patch leaves out, the time it was written too, also after a sync; deletes leave a tombstone that is pushed", async () => {
@@ -628,7 +657,7 @@ describe("the account", () => {
 });
 
 describe("the set-aside accounts as stored", () => {
-  const entry = { uuid: "e1", date: "2026-09-18", mood: "calm", note: "x".repeat(5000), updatedAt: "2026-09-18T08:00:00.000Z" };
+  const entry = { uuid: "e1", date: "2026-09-18", mood: "calm", note: "x".repeat(NOTE_KEPT_MAX_CHARS + 5), updatedAt: "2026-09-18T08:00:00.000Z" };
   it.each([
     ["missing", undefined, []],
     ["not a list", { lin: { entries: {} } }, []],
@@ -637,7 +666,7 @@ describe("the set-aside accounts as stored", () => {
     ["marks that are not names, twice", [{ username: "lin", entries: {}, dirty: ["a", 1, "a", null] }], [{ username: "lin", entries: {}, dirty: ["a"] }]],
     ["one name twice", [{ username: "lin", dirty: ["a"] }, { username: "lin", dirty: ["b"] }], [{ username: "lin", entries: {}, dirty: ["a"] }]],
     ["an over-long name", [{ username: "n".repeat(201) }], []],
-    ["an entry with an over-long note and a stray field", [{ username: "lin", entries: { e1: { ...entry, secret: "y" } } }], [{ username: "lin", entries: { e1: expect.objectContaining({ uuid: "e1", note: "x".repeat(2000), intensityLevel: 2 }) }, dirty: [] }]],
+    ["an entry with an over-long note and a stray field", [{ username: "lin", entries: { e1: { ...entry, secret: "y" } } }], [{ username: "lin", entries: { e1: expect.objectContaining({ uuid: "e1", note: "x".repeat(NOTE_KEPT_MAX_CHARS), noteCut: true, intensityLevel: 2 }) }, dirty: [] }]],
   ])("reads %s", (_name, value, expected) => {
     expect(readSetAside(value)).toEqual(expected);
   });

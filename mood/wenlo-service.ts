@@ -34,6 +34,8 @@ export const SET_ASIDE_MAX = 5;
 const COMMIT_ATTEMPTS = 8;
 /** A sign-in answered once the quit began: nothing of it is kept. */
 export const MESSAGE_CLOSING = "Kestrin 正在退出，这次栖纹登录没有完成";
+/** An edit of an entry whose note is longer than this computer keeps. */
+export const MESSAGE_NOTE_TOO_LONG = "这条记录的文字太长，本机只保存了一部分，无法在这里修改；请在写下它的设备上修改";
 /** A sync asked for once the quit began, or a write of one whose answer came after the quit's wait. */
 export const MESSAGE_SYNC_CLOSING = "Kestrin 正在退出，这次栖纹同步没有进行";
 
@@ -451,13 +453,16 @@ export class WenloService {
     const change = isObject(patch) ? patch : {};
     const current = typeof id === "string" ? this.section().entries[id] : undefined;
     if (!current || current.deleted) throw new WenloServiceError("记录不存在", "wenlo_not_found");
+    // An edit sends the note it holds back whole: one this computer could keep only in part would shorten the other device's text.
+    if (current.noteCut) throw new WenloServiceError(MESSAGE_NOTE_TOO_LONG, "wenlo_note_too_long");
     if (change.mood !== undefined && !isValidMood(change.mood)) throw new WenloServiceError("未知心情", "wenlo_bad_mood");
     // The date the entry has is no change of it: one another device wrote in a looser form stays editable.
     if (change.date !== undefined && change.date !== current.date && !isCalendarDate(change.date)) throw new WenloServiceError("日期格式不正确", "wenlo_bad_date");
     const fields: Partial<MoodEntry> = {
       ...(change.date !== undefined ? { date: change.date as string } : {}),
       ...(change.mood !== undefined ? { mood: change.mood as string } : {}),
-      ...(change.note !== undefined ? { note: cutText(String(change.note), NOTE_MAX_CHARS) } : {}),
+      // A note another device wrote longer than this computer's field allows may stay as long.
+      ...(change.note !== undefined ? { note: cutText(String(change.note), Math.max(NOTE_MAX_CHARS, current.note.length)) } : {}),
       ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
       ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
     };
@@ -544,7 +549,8 @@ export class WenloService {
     const result: MoodSyncResult = { pushed: 0, pulled: 0, errors: [], offline: false, total: 0 };
     let slowDown = false;
     for (const id of this.refusals.keys()) if (!start.dirty.includes(id)) this.refusals.delete(id);
-    const marked = force ? Object.keys(start.entries) : start.dirty.filter((id) => start.entries[id]);
+    // An entry whose note is kept here only in part is the service's own: sent back, it would shorten the note there.
+    const marked = force ? Object.keys(start.entries).filter((id) => !start.entries[id]!.noteCut || start.entries[id]!.deleted) : start.dirty.filter((id) => start.entries[id]);
     const ids = background ? marked.filter((id) => !this.waitsAfterRefusal(start.entries[id]!)) : marked;
     // The marks a pass may clear: an accepted entry, only while it still has the time that was pushed.
     const accepted = new Map<string, string>();

@@ -3,7 +3,13 @@
 import { cutWhole } from "../../core/common/whole-characters";
 import type { MoodEntry, MoodWireEntry } from "./wenlo-types";
 
+/** The longest note written on this computer, as the page's field allows. */
 export const NOTE_MAX_CHARS = 2000;
+/**
+ * The longest note kept of an entry pulled or read back. Another device may write longer notes than
+ * this computer does, and an edit here sends the note it holds back whole: it holds the other device's text.
+ */
+export const NOTE_KEPT_MAX_CHARS = 100_000;
 const FIELD_MAX_CHARS = 100;
 
 type Json = Record<string, unknown>;
@@ -16,6 +22,12 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
+/** A note as kept, and whether it had to be cut for that (the entry then no longer holds the other device's whole text). */
+function keptNote(value: unknown): { note: string } | { note: string; noteCut: true } {
+  const note = text(value, NOTE_KEPT_MAX_CHARS);
+  return typeof value === "string" && note.length < value.length ? { note, noteCut: true } : { note };
+}
+
 /** A wire entry as the service sends it, in the local form. */
 export function normalizeEntry(raw: unknown): MoodEntry {
   const wire = isObject(raw) ? raw : {};
@@ -24,7 +36,7 @@ export function normalizeEntry(raw: unknown): MoodEntry {
     date: text(wire.date),
     at: wire.at === undefined || wire.at === null ? null : text(wire.at),
     mood: text(wire.mood),
-    note: text(wire.note, NOTE_MAX_CHARS),
+    ...keptNote(wire.note),
     deleted: wire.deleted === true,
     intensityLevel: numberOr(wire.intensity_level, 2),
     intensityPercent: numberOr(wire.intensity_percent, 50),
@@ -41,7 +53,7 @@ export function readLocalEntry(raw: unknown, id: string): MoodEntry {
     date: text(entry.date),
     at: typeof entry.at === "string" && entry.at ? text(entry.at) : null,
     mood: text(entry.mood),
-    note: text(entry.note, NOTE_MAX_CHARS),
+    ...(entry.noteCut === true ? { note: text(entry.note, NOTE_KEPT_MAX_CHARS), noteCut: true as const } : keptNote(entry.note)),
     deleted: entry.deleted === true,
     intensityLevel: numberOr(entry.intensityLevel, 2),
     intensityPercent: numberOr(entry.intensityPercent, 50),

@@ -6,6 +6,8 @@ export interface MoodEntry {
   at: string | null;
   mood: string;
   note: string;
+  /** Set when the note was longer than this computer keeps: the entry can be deleted here, but not edited. */
+  noteCut?: true;
   deleted: boolean;
   intensityLevel: number;
   intensityPercent: number;

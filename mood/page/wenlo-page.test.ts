@@ -147,6 +147,23 @@ describe("the record form", () => {
     }
   });
 
+  it("edits a note another device wrote longer than this computer's field, sending it back whole", async () => {
+    const long = "写了很久的一天。".repeat(400);
+    const shell = await journal([], [{ ...SAVED, note: long }]);
+    try {
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      const note = wenlo(shell, '[name="note"]');
+      expect(await note.inputValue()).toBe(long);
+      await note.press("Control+End");
+      await note.press("Backspace");
+      await note.pressSequentially("！");
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:edit")).map((call) => (call.args[0] as { patch: { note: string } }).patch.note)).toEqual([`${long.slice(0, -1)}！`]);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("names the day an entry was recorded for, in both languages", async () => {
     const shell = await journal();
     try {

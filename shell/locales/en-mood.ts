@@ -155,6 +155,7 @@ export const moodTexts: Section = {
     "未知心情": "Unknown mood.",
     "日期格式不正确": "The date is not valid.",
     "记录不存在": "The entry does not exist.",
+    "这条记录的文字太长，本机只保存了一部分，无法在这里修改；请在写下它的设备上修改": "This entry's text is too long: this computer keeps only part of it, so it cannot be edited here. Edit it on the device it was written on.",
     "这条记录已在其他设备上删除。内容仍在下面，保存后会作为一条新记录。": "This entry was deleted on another device. What you wrote is still below; saving keeps it as a new entry.",
     "心情记录暂时无法保存，请稍后重试": "The mood journal cannot save right now; try again later.",
     "Kestrin 正在退出，这次栖纹登录没有完成": "Kestrin is quitting; this Wenlo sign-in was not finished.",

@@ -1,5 +1,6 @@
 // The defaults of the local record and the merge that every load and every
 // whole-record write applies.
+import { randomUUID } from "node:crypto";
 import { isMap } from "./ai-config";
 import { createDefaultAiSettings, mergeAiSection } from "./ai-settings";
 import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } from "../common/record-types";
@@ -30,6 +31,22 @@ function keepCustomSites(value: unknown): unknown[] {
     if (sites.length >= MAX_CUSTOM_SITES) break;
   }
   return sites;
+}
+
+/**
+ * Gives each note an id it alone has: one whose id is missing, not a text, or that of a note before it
+ * (a hand-made backup, an older record) gets a new one, so that the page can open, edit and delete it.
+ * The first note with an id keeps it; every other field stays as stored.
+ */
+function giveNotesTheirOwnIds(notes: unknown): unknown {
+  if (!Array.isArray(notes)) return notes;
+  const seen = new Set<string>();
+  for (const note of notes) {
+    if (!isMap(note)) continue;
+    if (typeof note.id !== "string" || !note.id || seen.has(note.id)) note.id = randomUUID();
+    seen.add(note.id as string);
+  }
+  return notes;
 }
 
 /** The vocabulary trainer is not in this build: its section is kept as stored, an empty map when missing. */
@@ -133,6 +150,7 @@ export function mergeDefaults(source: unknown, schema: RecordSchema, kept: Reado
   const defaults = createDefaultData(schema);
   const record: Record<string, unknown> = { ...defaults, ...copyExceptKept(incoming, kept) };
   record.version = DATA_VERSION;
+  if (!kept.has("notes")) record.notes = giveNotesTheirOwnIds(record.notes);
   if (!kept.has("vocabulary")) record.vocabulary = schema.vocabulary.normalize(incoming.vocabulary);
   if (!kept.has("schoolCache")) record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
   if (!kept.has("calendarEvents")) record.calendarEvents = schema.normalizeCalendarEvents(incoming.calendarEvents);

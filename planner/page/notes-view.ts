@@ -83,6 +83,12 @@ export function filteredNotes(): AnyRecord[] {
   return filterNotes([...recordList("notes")], state.noteFilter, state.noteSearch);
 }
 
+/** The text followed by the note's change time; alone for a note that has none it can be read by (one a backup brought). */
+function withChangeTime(text: string, note: AnyRecord): string {
+  const time = relativeTime(note.updatedAt);
+  return time ? `${text} · ${time}` : text;
+}
+
 function noteRow(note: AnyRecord): string {
   const active = note.id === state.selectedNoteId ? " active" : "";
   const title = listedTitle(note);
@@ -90,7 +96,7 @@ function noteRow(note: AnyRecord): string {
   const subject = typeof note.subject === "string" && note.subject ? note.subject : "通用";
   const pin = note.pinned ? `<span class="note-pin" aria-label="置顶">📌</span>` : "";
   return `<button type="button" class="note-list-item${active}" data-note-id="${escapeHtml(note.id)}"><strong>${escapeHtml(title)}</strong>`
-    + `<p>${escapeHtml(body)}</p><small>${escapeHtml(subject)} · ${escapeHtml(relativeTime(note.updatedAt))}${pin}</small></button>`;
+    + `<p>${escapeHtml(body)}</p><small>${escapeHtml(withChangeTime(subject, note))}${pin}</small></button>`;
 }
 
 /** The list alone, as a search keystroke changes it: the editor shows the chosen note whatever the list finds. */
@@ -113,7 +119,7 @@ function footerText(note: AnyRecord): string {
 }
 
 function savedText(note: AnyRecord): string {
-  return heldBody(note) !== undefined ? NOT_SAVED_TOO_LONG : `自动保存 · ${relativeTime(note.updatedAt)}`;
+  return heldBody(note) !== undefined ? NOT_SAVED_TOO_LONG : withChangeTime("自动保存", note);
 }
 
 /**

@@ -152,6 +152,7 @@ const planTexts: Section = {
 
 const notesTexts: Section = {
   exact: {
+    "自动保存": "Auto-saved",
     "自动保存、全文搜索，只留在这台电脑。": "Saved automatically, searchable in full, kept on this computer only.",
     "搜索标题或正文": "Search titles and text",
     "置顶": "Pinned",

@@ -252,6 +252,24 @@ describe("notes editor", () => {
   });
 
   it.each([
+    ["zh-CN", { row: "通用", saved: "自动保存" }],
+    ["en", { row: "General", saved: "Auto-saved" }],
+  ])("shows a note a backup left without a change time with no dangling time in %s", async (language, shown) => {
+    const note = { id: "n1", title: "手写的笔记", body: "正文", subject: "通用", pinned: false };
+    const record = sampleRecord({ notes: [note], settings: { ...(sampleRecord().settings as object), language } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.click("#noteList [data-note-id=n1]");
+    await expect.poll(() => page.locator("#noteList [data-note-id=n1] small").innerText()).toBe(shown.row);
+    expect(await page.locator("#noteSavedAt").innerText()).toBe(shown.saved);
+    // Once it is edited, it has a time like any other note.
+    await page.fill("#noteBodyEdit", "正文，补上");
+    await expect.poll(() => page.locator("#noteSavedAt").innerText()).toBe(language === "en" ? "Auto-saved · just now" : "自动保存 · 刚刚");
+    await shell.close();
+  });
+
+  it.each([
     ["zh-CN", "删除笔记“无标题笔记”？"],
     ["en", "Delete note “Untitled note”?"],
   ])("asks before deleting a note without a title in %s, naming it in that language", async (language, question) => {

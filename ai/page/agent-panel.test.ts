@@ -99,6 +99,27 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it("every chat begun before the history was read, the ones left for a new chat too, is saved once it has been read", async () => {
+    const shell = await harness.open({ answers: answers(snapshot([session("1")])), hold: ["ai:history-get"], echo: ["data:save"] });
+    await shell.waitInitialized();
+    await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
+    await shell.page.waitForSelector("#aiChat:not([hidden]) #agentSessionList");
+    const lastBubble = () => shell.page.$$eval("#chatMessages .chat-bubble", (items) => (items.at(-1)?.textContent ?? "").trim());
+    await send(shell, "第一段对话的问题");
+    await expect.poll(lastBubble).toBe("好的。");
+    await shell.page.click("#agentNewSession");
+    await send(shell, "第二段对话的问题");
+    await expect.poll(async () => (await shell.calls("ai:chat-stream")).length).toBe(2);
+    await expect.poll(lastBubble).toBe("好的。");
+    const [get] = await shell.calls("ai:history-get");
+    await shell.settle(get!.id, { value: snapshot([session("1")]) });
+    const savedQuestions = async () => (await shell.calls("ai:history-save")).map((call) => (call.args[0] as { messages: Array<{ role: string; content: string }> }).messages.find((message) => message.role === "user")?.content);
+    await expect.poll(async () => [...new Set(await savedQuestions())].sort()).toEqual(["第一段对话的问题", "第二段对话的问题"].sort());
+    const ids = (await shell.calls("ai:history-save")).map((call) => (call.args[0] as { id: string }).id);
+    expect(new Set(ids).size).toBe(2);
+    await shell.close();
+  });
+
   it("two edits within 450 ms make one save", async () => {
     const shell = await openPanel({ answers: answers(snapshot([session("1")])) });
     await shell.page.evaluate(async () => {

@@ -248,6 +248,21 @@ function connectionFields(): string {
   return JSON.stringify([ai.provider ?? "", (local ? ai.localEndpoint : ai.apiEndpoint) ?? "", (local ? ai.localModel : ai.apiModel) ?? "", local ? "ollama" : ai.apiProtocol || "openai"]);
 }
 
+/**
+ * The chats begun while the history could not be read yet (its first read still on its way, a read that failed and
+ * was tried again) were never saved, the ones left for another chat meanwhile too: they are saved now, not only
+ * at their next message, under the connection now known, as the current one is. The current one waits its delay,
+ * as its reply may still be streaming.
+ */
+function saveNeverSaved(): void {
+  for (const session of panel.sessions) {
+    if (session.updatedAt || session.shared || !hasStudentMessage(session)) continue;
+    if (!session.connectionKey) session.connectionKey = panel.connectionKey;
+    if (session === panel.current) scheduleSave();
+    else void saveSession(session);
+  }
+}
+
 async function loadHistory(): Promise<unknown> {
   panel.keyFields = connectionFields();
   if (!historyStore()) {
@@ -258,10 +273,7 @@ async function loadHistory(): Promise<unknown> {
   try {
     const answer = await kesCall("ai.history", "get");
     applySnapshot(answer, { preferSaved: true });
-    // A chat begun while the history could not be read yet (its first read still on its way, a read that failed
-    // and was tried again) was never saved: it is saved now, not only at its next message.
-    const current = panel.current;
-    if (current && !current.updatedAt && hasStudentMessage(current)) scheduleSave();
+    saveNeverSaved();
     redraw();
     return answer;
   } catch (error) {

@@ -85,6 +85,19 @@ describe("the session list", () => {
     await shell.close();
   });
 
+  it.each([
+    ["an emoji", `${"复".repeat(31)}😀 后面的话`, "复".repeat(31)],
+    ["a letter with its accent", `${"e".repeat(31)}e\u0301 suite`, "e".repeat(31)],
+  ])("a first message with %s across its 32nd character is titled without half of it", async (_name, question, title) => {
+    const shell = await openPanel({ answers: answers(snapshot([])) });
+    await send(shell, question);
+    await expect.poll(async () => (await shell.calls("ai:history-save")).length).toBeGreaterThan(0);
+    const saved = (await shell.calls("ai:history-save")).map((call) => (call.args[0] as { title: string }).title);
+    expect(new Set(saved)).toEqual(new Set([title]));
+    expect(await rows(shell)).toEqual([title]);
+    await shell.close();
+  });
+
   it("a chat begun before the history was read is saved once it has been read", async () => {
     const shell = await harness.open({ answers: answers(snapshot([session("1")])), hold: ["ai:history-get"], echo: ["data:save"] });
     await shell.waitInitialized();

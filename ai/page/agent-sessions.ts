@@ -1,11 +1,14 @@
 // Pure rules of the side panel's sessions: the saved form of a conversation,
 // titles, and whether a session may continue under the current connection.
+import { cutWhole } from "../../core/common/whole-characters";
 import type { ChatMessage } from "./chat-texts";
 
 export const SESSION_ROWS = 5;
 export const SAVE_DELAY_MS = 450;
 export const MAX_SAVED_MESSAGES = 120;
 export const MAX_MESSAGE_CHARS = 16_000;
+/** The UTF-16 code units of a first message that title its chat, cut at whole characters. */
+const TITLE_CHARS = 32;
 
 export interface PanelSession {
   id: string;
@@ -44,7 +47,7 @@ export function sessionTitle(session: Pick<PanelSession, "title" | "messages">, 
   if (!hasStudentMessage(session) && (!title || title === "新会话" || title === "New chat")) return newChat;
   if (title) return title;
   const first = session.messages.find((message) => message?.role === "user" && String(message.content ?? "").trim());
-  return first ? String(first.content).slice(0, 32) : newChat;
+  return first ? cutWhole(String(first.content), TITLE_CHARS) : newChat;
 }
 
 export function canContinue(session: Pick<PanelSession, "connectionKey">, currentKey: string): boolean {

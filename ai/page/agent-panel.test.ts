@@ -378,6 +378,16 @@ describe("deleting sessions", () => {
     if (failure) expect(await statusLine(shell)).toBe(`聊天记录未删除：${failure} 重试`);
     await shell.close();
   });
+  it("deleting the only chat whose save failed takes its failure off the status line", async () => {
+    const shell = await openPanel({ answers: { ...answers(snapshot([session("a"), session("b")])), "ai:history-remove": snapshot([session("b")]) }, failures: { "ai:history-save": "磁盘已满" } });
+    await expect.poll(() => shell.page.textContent("#agentSessionList .is-active")).toBe("会话 a");
+    await send(shell, "存不下的问题");
+    await expect.poll(() => statusLine(shell)).toBe("聊天记录未保存：磁盘已满 重试");
+    await shell.page.click('[data-agent-delete="a"]');
+    await expect.poll(() => rows(shell)).toEqual(["会话 b"]);
+    await expect.poll(() => statusLine(shell)).toBe("聊天记录保存在本机（当前未加密）。");
+    await shell.close();
+  });
 });
 
 describe("a message sent while a deletion waits for the back end", () => {

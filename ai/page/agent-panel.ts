@@ -345,6 +345,8 @@ async function deleteSession(id: string): Promise<void> {
   if (timer) clearTimeout(timer);
   panel.timers.delete(id);
   const wasFailed = panel.failed.delete(id);
+  // A deleted chat's failed save is nothing to retry: the answer of the removal takes its failure off the line.
+  panel.saveFailed = panel.failed.size > 0;
   panel.deleted.add(id);
   panel.sessions.splice(index, 1);
   // The chat shown moves on at once, so a message sent while the back end removes the session
@@ -370,7 +372,10 @@ async function deleteSession(id: string): Promise<void> {
     } catch (error) {
       panel.deleted.delete(id);
       panel.sessions = [session, ...panel.sessions.filter((item) => item !== session)];
-      if (wasFailed) panel.failed.add(id);
+      if (wasFailed) {
+        panel.failed.add(id);
+        panel.saveFailed = true;
+      }
       if (operation === panel.operation) panel.error = `聊天记录未删除：${messageOf(error)}`;
       // The session comes back as the one shown unless the student went on in another meanwhile.
       if (next && panel.current === next && next.messages.length === nextLength && !requestRunning()) {

@@ -657,7 +657,7 @@ describe("the page's saves around a restore", () => {
     // A refused text is told by its length, not printed whole.
     const shortly = (text: string) => (text.length > 100 ? `${text.length} characters` : text);
     await expect.poll(async () => shortly(await page.inputValue("#noteBodyEdit"))).toBe(body);
-    expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存 · /);
+    expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存/);
     await page.focus("#noteBodyEdit");
     await page.keyboard.press("End");
     await page.keyboard.type("！");

@@ -1,6 +1,7 @@
 // The save path of the page's copy of the record: one debounced save for the
 // whole page, merged back section by section when the answer arrives.
 import { baselineOf, deepCopy, mergePushedRecord, mergeSaveAnswer, sectionText, unsavedPart, unsavedSections, type Baseline, type RecordCopy } from "./common/record-merge";
+import { sectionsPastSaveLimit, sectionTooLargeMessage } from "../core/common/page-save-limit";
 
 export const SAVE_DEBOUNCE_MS = 420;
 
@@ -58,6 +59,11 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
 export function replacementsOf(copy: RecordCopy): number | undefined {
   const meta = copy.meta;
   return isMap(meta) && Number.isSafeInteger(meta.replacements) ? (meta.replacements as number) : undefined;
+}
+
+/** The JSON text of one section of a save's part: the text of the page's copy when the part sends the section whole. */
+function partText(part: RecordCopy, key: string, texts: Baseline): string | undefined {
+  return key === "settings" || !texts.has(key) ? sectionText(part[key]) : texts.get(key);
 }
 
 export function createPersistence(deps: PersistDeps): Persistence {
@@ -134,6 +140,26 @@ export function createPersistence(deps: PersistDeps): Persistence {
     return pushedSince;
   }
 
+  // Sections held back from the saves for their size whose refusal the student was told: told once until one fits again.
+  const toldTooLarge = new Set<string>();
+
+  /**
+   * Takes out of the part the sections past what one save carries, largest first, and tells the student of each
+   * one held back for the first time: sent, they would stop the others with them, at every save again.
+   */
+  function holdBackTooLarge(part: RecordCopy, texts: Baseline): string[] {
+    const lengths = new Map(Object.keys(part).map((key) => [key, partText(part, key, texts)?.length]));
+    const held = sectionsPastSaveLimit(lengths);
+    for (const key of [...toldTooLarge]) if (!held.includes(key)) toldTooLarge.delete(key);
+    for (const key of held) {
+      delete part[key];
+      if (toldTooLarge.has(key)) continue;
+      toldTooLarge.add(key);
+      deps.reportFailure(`保存失败：${sectionTooLargeMessage(key)}`);
+    }
+    return held;
+  }
+
   function cancelPending(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -156,7 +182,15 @@ export function createPersistence(deps: PersistDeps): Persistence {
     // the page changed it meanwhile. The whole record is copied no more: with years of notes, each copy and
     // serialisation held the page for a tenth of a second or more, at every pause in typing.
     const submitted = baselineOf(current);
-    const part = deepCopy(withRevertedSince(unsavedPart(current, baseline, submitted), current, submitted));
+    const whole = withRevertedSince(unsavedPart(current, baseline, submitted), current, submitted);
+    const held = holdBackTooLarge(whole, submitted);
+    if (held.length > 0 && Object.keys(whole).length === 0) {
+      // Counted as the newest save, so that one still on its way does not show its outcome over this one's.
+      sent += 1;
+      deps.indicate("failed");
+      return false;
+    }
+    const part = deepCopy(whole);
     const order = ++sent;
     partsOnTheirWay.set(order, part);
     const refusalsBefore = refusalsTold;
@@ -181,7 +215,8 @@ export function createPersistence(deps: PersistDeps): Persistence {
         const latest = deps.getData() ?? {};
         const pushedSince = takeAnswerBaseline(view, part, heardBefore);
         // A section a push brought since the save was sent keeps the pushed value too.
-        const { merged } = mergeSaveAnswer(latest, submitted, Object.fromEntries(Object.entries(view).filter(([key]) => !pushedSince.has(key))));
+        // A section held back keeps the page's edits: the answer holds it as the back end still has it.
+        const { merged } = mergeSaveAnswer(latest, submitted, Object.fromEntries(Object.entries(view).filter(([key]) => !pushedSince.has(key) && !held.includes(key))));
         if (typeof loginItemError === "string" && loginItemError) {
           deps.setData(withAnsweredLoginChoice(merged, view));
           indicate("failed");
@@ -195,9 +230,9 @@ export function createPersistence(deps: PersistDeps): Persistence {
         // A list a push merged the page's edits into while this save was on its way: the back end may lack either side.
         again = [...pushedSince].some((key) => Object.hasOwn(merged, key) && sectionText(merged[key]) !== baseline.get(key));
       }
-      indicate("saved");
+      indicate(held.length > 0 ? "failed" : "saved");
       if (again) persistData();
-      return true;
+      return held.length === 0;
     } catch (error) {
       indicate("failed");
       deps.reportFailure(`保存失败：${deps.messageOf(error)}`);

@@ -13,10 +13,10 @@ import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "..
 import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
 import { keepOwnScheduleLinks } from "../../planner/shared-schedule-plan";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
+import { PAGE_SAVE_TOO_LARGE_MESSAGE, sectionsPastSaveLimit, sectionTooLargeMessage } from "../common/page-save-limit";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
-export const PAGE_SAVE_MAX_CHARS = 32 * 1024 * 1024;
 const PAGE_SECTIONS = ["notes", "tasks", "schedule", "focusSessions", "ib"] as const;
 /**
  * Sections a backup may lack: the restore confirmation says that the
@@ -220,13 +220,8 @@ function pageSectionsOfTheirKind(page: Record<string, unknown>): boolean {
 function pageRecordArgument(value: unknown): Record<string, unknown> {
   // A section of another kind would be saved as it came, and every later reader of the record (the page, the assistant, a restore of its backup) refuses or trips over it.
   if (!isMap(value) || !pageSectionsOfTheirKind(value)) throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
-  let size: number;
-  try {
-    size = JSON.stringify(value).length;
-  } catch {
-    throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
-  }
-  if (size > PAGE_SAVE_MAX_CHARS) throw new Error(PAGE_SAVE_TOO_LARGE_MESSAGE);
+  const past = sectionsPastSaveLimit(sectionLengths(value));
+  if (past.length > 0) throw new Error(sectionTooLargeMessage(past[0]!));
   return value;
 }
 
@@ -237,9 +232,24 @@ function pageBasisArgument(value: unknown): number | undefined {
   return value as number;
 }
 
+/** Each section's JSON text length, measured as the page measures it before it sends a save. */
+function sectionLengths(value: Record<string, unknown>): Map<string, number | undefined> {
+  const lengths = new Map<string, number | undefined>();
+  for (const [key, section] of Object.entries(value)) {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(section) as string | undefined;
+    } catch {
+      throw new Error(PAGE_SAVE_MALFORMED_MESSAGE);
+    }
+    lengths.set(key, text?.length);
+  }
+  return lengths;
+}
+
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const PAGE_SAVE_MALFORMED_MESSAGE = "要保存的数据格式不正确。";
-export const PAGE_SAVE_TOO_LARGE_MESSAGE = "要保存的数据过大，无法保存。";
+export { PAGE_SAVE_TOO_LARGE_MESSAGE };
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
 

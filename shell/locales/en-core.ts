@@ -28,6 +28,18 @@ export const coreTexts: Section = {
     // the local record, its saves and its backups
     "未知 AI 权限模式": "Unknown AI permission mode",
     "要保存的数据过大，无法保存。": "The data to save is too large to be saved.",
+    "笔记的内容超过了一次能保存的上限（约 3350 万字符），笔记的修改没有保存；请删除或缩短一些笔记后再试。":
+      "The notes hold more than one save can carry (about 33.5 million characters); the changes to the notes were not saved. Delete or shorten some notes, then try again.",
+    "任务的内容超过了一次能保存的上限（约 3350 万字符），任务的修改没有保存；请删除一些任务后再试。":
+      "The tasks hold more than one save can carry (about 33.5 million characters); the changes to the tasks were not saved. Delete some tasks, then try again.",
+    "课程表的内容超过了一次能保存的上限（约 3350 万字符），课程表的修改没有保存；请删除一些课程后再试。":
+      "The class schedule holds more than one save can carry (about 33.5 million characters); the changes to the class schedule were not saved. Delete some classes, then try again.",
+    "专注记录超过了一次能保存的上限（约 3350 万字符），新的专注记录没有保存；请把这个情况告诉学校的技术老师。":
+      "The focus sessions hold more than one save can carry (about 33.5 million characters); the new focus sessions were not saved. Please tell the school's IT teacher.",
+    "IB 工具的记录超过了一次能保存的上限（约 3350 万字符），IB 工具的修改没有保存；请删除一些里程碑或成绩分项后再试。":
+      "The IB tool records hold more than one save can carry (about 33.5 million characters); the changes to the IB tools were not saved. Delete some milestones or grade components, then try again.",
+    "设置的内容超过了一次能保存的上限（约 3350 万字符），设置的修改没有保存；请撤销刚才的设置修改后再试。":
+      "The settings hold more than one save can carry (about 33.5 million characters); the changes to the settings were not saved. Undo the settings you just changed, then try again.",
     "所选文件不是 Kestrin 的数据备份。": "The chosen file is not a Kestrin data backup.",
     "所选文件不是 Kestrin 的数据备份（内容无法读取）。": "The chosen file is not a Kestrin data backup (its content cannot be read).",
     "找不到所选的备份文件。": "The chosen backup file cannot be found.",

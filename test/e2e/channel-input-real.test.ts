@@ -2,7 +2,8 @@
 // each refusal is a clear message, and nothing of the refused call is kept.
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_SAVE_MALFORMED_MESSAGE } from "../../core/record/record-channels";
+import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
+import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -61,6 +62,27 @@ describe("data:save with the count of restores its copy rests on", () => {
     expect(await call("data", "save", { ...copy, settings: { ...copy.settings, studentName: "不该保存的名字" } }, basis)).toBe(`refused:${PAGE_SAVE_MALFORMED_MESSAGE}`);
     expect((await backend.reload()).settings.studentName).not.toBe("不该保存的名字");
   });
+});
+
+describe("data:save of a copy past what one save carries", () => {
+  it.each([
+    ["notes", "notes", sectionTooLargeMessage("notes")],
+    ["tasks", "tasks", sectionTooLargeMessage("tasks")],
+    ["a part of no section the page edits", "extra", PAGE_SAVE_TOO_LARGE_MESSAGE],
+  ])("refuses it naming its largest part, %s, and keeps nothing of it", async (_case, key, told) => {
+    const answer = await backend.window.page.evaluate(async (largest) => {
+      const { kes } = window as unknown as Kes;
+      const copy = (await kes.data!.get!()) as Record<string, unknown> & { settings: Record<string, unknown> };
+      const text = "a".repeat(199_000);
+      const entries = Array.from({ length: 170 }, (_, index) => ({ id: `large-${index}`, title: `第 ${index} 条`, body: text }));
+      return kes.data!.save!({ ...copy, [largest]: entries, settings: { ...copy.settings, studentName: "不该保存的名字" } }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+    }, key);
+    expect(answer).toBe(told);
+    expect((await backend.reload()).settings.studentName).not.toBe("不该保存的名字");
+  }, 60_000);
 });
 
 describe("data:save of lists with entries that are no record", () => {

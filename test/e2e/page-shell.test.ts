@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { SAVE_BLOCKED_MESSAGE, RECORD_KEY_UNUSABLE_MESSAGE, RECORD_TOO_LARGE_MESSAGE } from "../../core/record/record-store";
 import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
+import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { lessonTimesMessage } from "../../planner/common/plan-lists";
 
 let harness: PageHarness;
@@ -413,6 +414,7 @@ describe("a refusal of the record's channel on an English page", () => {
     ["a sealed record whose key cannot be used now", RECORD_KEY_UNUSABLE_MESSAGE, "Save failed: The system key cannot be used right now; to protect your encrypted data this change was not saved and the data file was left as it was. Make sure the system keychain (keyring) is unlocked, then try again."],
     ["a page copy that is no record", PAGE_SAVE_MALFORMED_MESSAGE, "Save failed: The data to save is not in a valid form."],
     ["a page copy over the limit", PAGE_SAVE_TOO_LARGE_MESSAGE, "Save failed: The data to save is too large to be saved."],
+    ["notes past what one save carries", sectionTooLargeMessage("notes"), "Save failed: The notes hold more than one save can carry (about 33.5 million characters); the changes to the notes were not saved. Delete or shorten some notes, then try again."],
     ["a lesson that ends before it starts", lessonTimesMessage("Physics"), "Save failed: Class “Physics” must end after it starts"],
     ["a record over its size", RECORD_TOO_LARGE_MESSAGE, "Save failed: the data would exceed 128 MB; this change was not saved."],
     ["a reason without an entry, kept as written", "磁盘已满", "Save failed: 磁盘已满"],

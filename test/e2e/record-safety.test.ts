@@ -17,6 +17,7 @@ import { SCHOOL_HOSTS } from "../school-servers/index";
 import { sharedWritesSettled } from "../../school/shared-files/shared-file-io";
 import { currentSchoolWeek } from "../../core/startup/splash-work";
 import { selectionKeys, type GroupOption } from "../../school/shared-files/lessons-block";
+import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 const started: RealBackend[] = [];
@@ -79,6 +80,58 @@ describe("the local record through the real back end", () => {
     const record = await backend.reload();
     expect([(record.notes as Array<{ id: string }>).map((note) => note.id), (record.tasks as Array<{ id: string }>).map((entry) => entry.id)]).toEqual([["typed-on-the-page"], [task.id]]);
   });
+
+  it("saves the tasks and settings beside notes past what one save carries, telling the student once which part was not saved", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    type Page = { state: { data: { notes: unknown[]; tasks: unknown[]; settings: Record<string, unknown> } }; persistData: (immediate: boolean) => Promise<boolean> };
+    // Every error toast shown, also one gone again by the time it is asked for.
+    await backend.window.page.evaluate(() => {
+      const shown: Array<string | null> = ((window as unknown as { __errorToasts: Array<string | null> }).__errorToasts = []);
+      new MutationObserver((changes) => {
+        for (const added of changes.flatMap((change) => [...change.addedNodes])) if (added instanceof HTMLElement && added.classList.contains("error")) shown.push(added.textContent);
+      }).observe(document.getElementById("toastHost")!, { childList: true });
+    });
+    const errorToasts = () => backend.window.page.evaluate(() => (window as unknown as { __errorToasts: Array<string | null> }).__errorToasts);
+    const savedNotes = () => (backend.store.data.notes as unknown[]).length;
+    // 170 notes each just under the longest note body: more text together than one save carries.
+    const first = await backend.window.page.evaluate(async () => {
+      const page = window as unknown as Page;
+      const body = "a".repeat(199_000);
+      page.state.data.notes = Array.from({ length: 170 }, (_, index) => ({ id: `long-${index}`, title: `长笔记 ${index}`, body, subject: "" }));
+      page.state.data.tasks.push({ id: "beside-the-notes", title: "整理实验报告", done: false });
+      page.state.data.settings.studentName = "林";
+      return page.persistData(true);
+    });
+    const told = `保存失败：${sectionTooLargeMessage("notes")}`;
+    expect(first).toBe(false);
+    expect(backend.store.data.settings.studentName).toBe("林");
+    expect((backend.store.data.tasks as Array<{ id: string }>).map((task) => task.id)).toEqual(["beside-the-notes"]);
+    expect(savedNotes()).toBe(0);
+    await expect.poll(errorToasts).toEqual([told]);
+    expect(await backend.window.page.textContent("#saveState")).toBe("保存失败");
+    // A later edit saves at once, the notes still held back on the page and not told of again.
+    const second = await backend.window.page.evaluate(async () => {
+      const page = window as unknown as Page;
+      page.state.data.settings.studentName = "林二";
+      const saved = await page.persistData(true);
+      return { saved, notes: page.state.data.notes.length };
+    });
+    expect(second).toEqual({ saved: false, notes: 170 });
+    expect(backend.store.data.settings.studentName).toBe("林二");
+    expect(await errorToasts()).toEqual([told]);
+    expect(backend.calls.filter((call) => call.channel === "data:save").map((call) => Object.hasOwn(call.args[0] as object, "notes"))).toEqual([false, false]);
+    // Shortened to what fits, the notes are saved again.
+    const third = await backend.window.page.evaluate(async () => {
+      const page = window as unknown as Page;
+      page.state.data.notes = page.state.data.notes.slice(0, 10);
+      return page.persistData(true);
+    });
+    expect(third).toBe(true);
+    expect(savedNotes()).toBe(10);
+    expect(((await backend.reload()).notes as unknown[]).length).toBe(10);
+    expect(await backend.window.page.textContent("#saveState")).toBe("已保存");
+    expect(await errorToasts()).toEqual([told]);
+  }, 120_000);
 
   it.each([
     ["the program quits", async (backend: RealBackend) => backend.dispose()],

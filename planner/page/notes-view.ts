@@ -11,6 +11,7 @@ import { icon, toast, uid } from "../../shell/toast";
 import { cutWhole } from "../../core/common/whole-characters";
 import { filterNotes, newNote, NOTE_BODY_MAX, NOTE_BODY_TOO_LONG, noteSort, noteSubjectChoices, taskFromNote, type PlanNote } from "../common/plan-lists";
 import { countWords } from "../common/word-count";
+import { PAGE_SAVE_MAX_CHARS, sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { element, fillOnce, recordList, removeFromList, saveNowThenToast, type AnyRecord } from "./page-tools";
 import { openTaskDialog } from "./plan-view";
 
@@ -19,23 +20,48 @@ const NO_BODY = "尚未写入内容";
 // The list shows two lines of a note's text: more than fits there would only be laid out and hidden.
 const EXCERPT_CHARS = 300;
 const NOT_SAVED_TOO_LONG = "未保存 · 正文超过 20 万字符";
+const NOT_SAVED_NOTES_FULL = "未保存 · 笔记总量已达保存上限";
 
 // By note id, the text typed into a note's body past the longest a note keeps: not saved, but shown in the editor
 // until the student shortens it, so that nothing typed is lost to a redraw or to a visit to another note. Beside it,
 // the body it was typed over and the record it was typed in: once the record holds another body for the note (a
 // push, a restore) or is another record, the held text would show and, shortened, save over that one, and is dropped.
-const refusedBodies = new Map<unknown, { text: string; over: string; replacements: number | undefined }>();
+// `forTotal`: refused because all notes together would pass what one save carries, not for the note's own length.
+interface RefusedBody {
+  text: string;
+  over: string;
+  replacements: number | undefined;
+  forTotal: boolean;
+}
+const refusedBodies = new Map<unknown, RefusedBody>();
 
 const storedBody = (note: AnyRecord): string => (typeof note.body === "string" ? note.body : "");
 const recordReplacements = (): number | undefined => (state.data ? replacementsOf(state.data) : undefined);
 
-/** The text held for the note, while the record still holds the body it was typed over. */
-function heldBody(note: AnyRecord): string | undefined {
+/** The refusal held for the note, while the record still holds the body it was typed over. */
+function heldRefusal(note: AnyRecord): RefusedBody | undefined {
   const held = refusedBodies.get(note.id);
   if (!held) return undefined;
-  if (held.over === storedBody(note) && held.replacements === recordReplacements()) return held.text;
+  if (held.over === storedBody(note) && held.replacements === recordReplacements()) return held;
   refusedBodies.delete(note.id);
   return undefined;
+}
+
+function heldBody(note: AnyRecord): string | undefined {
+  return heldRefusal(note)?.text;
+}
+
+const textLength = (value: unknown): number => (typeof value === "string" ? value.length : 0);
+
+/**
+ * Whether the notes would hold more text than one save carries once `note` (none for a new note) has this body:
+ * their titles and bodies alone, which their saved text is never shorter than. Shortening a body is always let through.
+ */
+function notesPastSaveLimit(note: AnyRecord | undefined, body: string): boolean {
+  if (note && body.length <= textLength(note.body)) return false;
+  let total = note ? 0 : body.length;
+  for (const other of recordList("notes")) total += textLength(other?.title) + (other === note ? body.length : textLength(other?.body));
+  return total > PAGE_SAVE_MAX_CHARS;
 }
 
 function shownBody(note: AnyRecord): string {
@@ -119,7 +145,9 @@ function footerText(note: AnyRecord): string {
 }
 
 function savedText(note: AnyRecord): string {
-  return heldBody(note) !== undefined ? NOT_SAVED_TOO_LONG : withChangeTime("自动保存", note);
+  const held = heldRefusal(note);
+  if (!held) return withChangeTime("自动保存", note);
+  return held.forTotal ? NOT_SAVED_NOTES_FULL : NOT_SAVED_TOO_LONG;
 }
 
 /**
@@ -191,8 +219,9 @@ export function renderNoteEditor(): void {
 export function createNote(input?: { title?: unknown; body?: unknown; subject?: unknown } | string, body?: unknown, subject?: unknown): PlanNote | null {
   if (!state.data) return null;
   const fields = typeof input === "object" && input !== null ? input : { title: input, body, subject };
-  if (String(fields.body ?? "").length > NOTE_BODY_MAX) {
-    toast(NOTE_BODY_TOO_LONG, "error");
+  const text = String(fields.body ?? "");
+  if (text.length > NOTE_BODY_MAX || notesPastSaveLimit(undefined, text)) {
+    toast(text.length > NOTE_BODY_MAX ? NOTE_BODY_TOO_LONG : sectionTooLargeMessage("notes"), "error");
     return null;
   }
   const note = newNote(fields, Date.now(), uid);
@@ -208,11 +237,11 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   const note = selectedNote();
   if (!note || (field !== "title" && field !== "body" && field !== "subject")) return;
   const text = String(value ?? "");
-  if (field === "body" && text.length > NOTE_BODY_MAX) {
-    refuseLongBody(note, text);
+  if (field === "body" && (text.length > NOTE_BODY_MAX || notesPastSaveLimit(note, text))) {
+    refuseLongBody(note, text, text.length <= NOTE_BODY_MAX);
     return;
   }
-  if (field === "body") refusedBodies.delete(note.id);
+  if (field === "body") forgetRefusedBody(note.id);
   note[field] = text;
   note.updatedAt = new Date().toISOString();
   persistData();
@@ -232,12 +261,19 @@ export function updateCurrentNote(field: unknown, value: unknown): void {
   }
 }
 
-/** The note keeps its last body and nothing is saved; the editor keeps the text, told once each time the body passes the limit. */
-function refuseLongBody(note: AnyRecord, text: string): void {
-  const toldAlready = heldBody(note) !== undefined;
-  refusedBodies.set(note.id, { text, over: storedBody(note), replacements: recordReplacements() });
+/**
+ * The note keeps its last body and nothing is saved; the editor keeps the text, told once each time the body passes
+ * a limit: its own length, or (`forTotal`) the text all notes together may hold.
+ */
+function refuseLongBody(note: AnyRecord, text: string, forTotal: boolean): void {
+  const toldAlready = heldRefusal(note)?.forTotal === forTotal;
+  refusedBodies.set(note.id, { text, over: storedBody(note), replacements: recordReplacements(), forTotal });
   showFooter(note);
-  if (!toldAlready) toast(NOTE_BODY_TOO_LONG, "error");
+  if (!toldAlready) toast(forTotal ? sectionTooLargeMessage("notes") : NOTE_BODY_TOO_LONG, "error");
+}
+
+function forgetRefusedBody(id: unknown): void {
+  refusedBodies.delete(id);
 }
 
 export async function deleteCurrentNote(): Promise<void> {
@@ -245,7 +281,7 @@ export async function deleteCurrentNote(): Promise<void> {
   if (!note) return;
   if (!(await localizedConfirm(`删除笔记“${listedTitle(note)}”？`))) return;
   removeFromList("notes", note.id);
-  refusedBodies.delete(note.id);
+  forgetRefusedBody(note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
   renderNotes();
   await saveNowThenToast("笔记已删除");

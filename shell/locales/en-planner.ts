@@ -168,6 +168,7 @@ const notesTexts: Section = {
     "笔记已删除": "Note deleted",
     "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。": "A note's text can't be longer than 200,000 characters, so this was not saved; shorten it and try again.",
     "未保存 · 正文超过 20 万字符": "Not saved · text over 200,000 characters",
+    "未保存 · 笔记总量已达保存上限": "Not saved · the notes are at the save limit",
   },
   patterns: [
     ["^1 词 · 1 字符$", "1 word · 1 character"],

@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandTermCatalog } from "../../planner/common/command-terms";
 import { CONTRAST_TEXT, contrast, PRESET_IDS } from "../../shell/common/appearance-theme";
+import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -372,6 +373,40 @@ describe("a note past the longest text a note keeps", () => {
     expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存 · /);
     await shell.close();
   });
+
+  it("is refused in the editor when all notes together would pass what one save carries, and saved once they fit", async () => {
+    const shell = await started();
+    const { page } = shell;
+    const told = sectionTooLargeMessage("notes");
+    // 167 notes at the longest text a note keeps, beside the sample's n1: about 154,000 characters left for one save.
+    await page.evaluate((longest) => {
+      const scope = window as PageWindow;
+      const body = "a".repeat(longest);
+      const long = Array.from({ length: 167 }, (_, index) => ({ id: `long-${index}`, title: "", body, subject: "", createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z" }));
+      scope.takeRecord({ ...scope.state.data, notes: [...scope.state.data.notes, ...long] });
+      scope.navigate("notes");
+    }, LONGEST);
+    await page.click("#noteList [data-note-id=n1]");
+    // Every toast shown, also one gone again by the time it is asked for.
+    await page.evaluate(() => {
+      const shown: Array<string | null> = ((window as PageWindow).__shownToasts = []);
+      new MutationObserver((changes) => {
+        for (const added of changes.flatMap((change) => [...change.addedNodes])) if (added instanceof HTMLElement) shown.push(added.textContent);
+      }).observe(document.getElementById("toastHost")!, { childList: true });
+    });
+    const shownToasts = () => page.evaluate(() => (window as PageWindow).__shownToasts as Array<string | null>);
+    const before = await page.evaluate(() => (window as PageWindow).state.data.notes.find((note: { id: string }) => note.id === "n1").body);
+    await page.fill("#noteBodyEdit", "b".repeat(160_000));
+    await expect.poll(shownToasts).toEqual([told]);
+    expect(await page.textContent("#noteSavedAt")).toBe("未保存 · 笔记总量已达保存上限");
+    expect(await page.evaluate(() => (window as PageWindow).state.data.notes.find((note: { id: string }) => note.id === "n1").body)).toBe(before);
+    await page.fill("#noteBodyEdit", "b".repeat(100_000));
+    await expect.poll(() => savedBodyOf(shell, "n1"), { timeout: 15_000 }).toBe("b".repeat(100_000));
+    expect(await page.textContent("#noteSavedAt")).toMatch(/^自动保存 · /);
+    // Told once, by the editor: no save was sent with the notes past the limit, nor refused.
+    expect(await shownToasts()).toEqual([told]);
+    await shell.close();
+  }, 60_000);
 
   it.each([
     ["the quick capture", "today", "#quickNoteInput", "#saveQuickNote"],

@@ -9,9 +9,11 @@ export const MAIL_STYLES = `
 .mail-head-actions { display: flex; gap: 8px; flex: none; }
 .mail-status { margin: 0; padding: 8px 12px; border-radius: 8px; background: rgba(16, 45, 37, .06); }
 .mail-status.error { background: rgba(160, 40, 40, .1); color: #8a1f1f; }
-.mail-layout { display: grid; grid-template-columns: minmax(260px, 2fr) 5fr; gap: 12px; min-height: 520px; flex: 1; }
-@media (max-width: 760px) { .mail-layout { grid-template-columns: 1fr; } }
-.mail-list-pane, .mail-read-pane { display: flex; flex-direction: column; min-height: 0; border-radius: 12px; background: rgba(255, 255, 255, .6); padding: 10px; }
+.mail-layout { display: grid; grid-template-columns: minmax(260px, 2fr) minmax(0, 5fr); gap: 12px; min-height: 520px; flex: 1; }
+@media (max-width: 760px) { .mail-layout { grid-template-columns: minmax(0, 1fr); } }
+.mail-list-pane, .mail-read-pane { display: flex; flex-direction: column; min-height: 0; min-width: 0; border-radius: 12px; background: rgba(255, 255, 255, .6); padding: 10px; }
+/* A subject, a name, an address or a line of a mail may run on without a space: it wraps within its pane. */
+.mail-message h3, .mail-meta-line, .mail-meta-dl dd, .mail-attachments button, .mail-text, .mail-attach-list span { overflow-wrap: anywhere; min-width: 0; }
 .mail-filters { display: flex; gap: 6px; }
 .mail-filter { border: 0; background: transparent; padding: 4px 10px; border-radius: 999px; cursor: pointer; }
 .mail-filter.active { background: rgba(16, 45, 37, .12); font-weight: 600; }

@@ -490,6 +490,26 @@ describe("the mailbox page against real mail servers", () => {
     expect(parsed.attachments.map((entry) => [entry.filename, entry.contentType, entry.content.toString()])).toEqual([["附件-1.pdf", "application/pdf", "%PDF-1.4"]]);
   });
 
+  it("keeps a mail with an unbroken long subject, sender name, recipient, body line and file name within the window, its reply button in view", async () => {
+    const subject = `Reminder_${"x".repeat(190)}`;
+    const sender = "Office".repeat(20);
+    const raw = mailWithAttachment(subject, `See https://portal.wrenmoor.edu.cn/${"a".repeat(400)} now`, {
+      headers: [`Content-Type: application/pdf; name="${"n".repeat(150)}.pdf"`, "Content-Disposition: attachment", "Content-Transfer-Encoding: base64"],
+      body: Buffer.from("%PDF-1.4").toString("base64"),
+    }).replace("From: office@wrenmoor.edu.cn", `From: "${sender}" <office@wrenmoor.edu.cn>`).replace(`To: ${STUDENT}`, `To: ${STUDENT}, "${"Class".repeat(24)}" <class@wrenmoor.edu.cn>`);
+    const { page } = await openedInInbox(raw, subject.slice(0, 40));
+    await page.click("#mailPage [data-mail-meta-toggle]");
+    await page.click("#mailPage [data-mail-attach-toggle]");
+    const fits = () =>
+      page.evaluate(() => {
+        const mail = document.getElementById("mailPage")!;
+        const reply = document.querySelector("#mailPage [data-mail-reply]")!.getBoundingClientRect();
+        const list = document.querySelector("#mailPage .mail-list-pane")!.getBoundingClientRect();
+        return { overflow: mail.scrollWidth - mail.clientWidth, replyInView: reply.right <= innerWidth && reply.left >= 0, listInView: list.left >= 0 };
+      });
+    expect(await fits()).toEqual({ overflow: 0, replyInView: true, listInView: true });
+  });
+
   it("quotes in a reply the words of an HTML mail whose editor wrote them as character references", async () => {
     const subject = "运动会通知";
     // As web editors write a Chinese text into a page of Latin letters: numeric references, typographic quotes and dashes by name.

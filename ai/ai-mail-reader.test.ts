@@ -9,6 +9,7 @@ import { startDovecot, type DovecotServer } from "../test/mail-servers/dovecot-s
 import { CODE_LINES_TEXT, PLANTED, READER_PASSWORD, READER_STUDENT, seedRedactionMailbox, type RedactionMailbox } from "../test/mail-servers/redaction-mailbox";
 import { SchoolMailClient } from "../mail/school-mail-client";
 import { mailAccountRevision } from "../mail/mail-summary";
+import { MAIL_MESSAGES } from "../mail/mail-errors";
 import { mergeAiSection } from "../core/record/ai-settings";
 import {
   HIDDEN_LINE,
@@ -28,6 +29,8 @@ import {
 } from "./ai-mail-reader";
 
 type Fields = Record<string, unknown>;
+
+const RENUMBERED_ACCOUNT = { address: "renumbered@wrenmoor.edu.cn", password: "renumbered-pass" };
 
 describe("mail argument rules", () => {
   it.each([
@@ -147,7 +150,7 @@ describe("the mail reader against a real IMAP server", () => {
   beforeAll(async () => {
     const certs = makeTestCertificates(["localhost"]);
     ca = certs.ca;
-    dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: READER_STUDENT, password: READER_PASSWORD }] });
+    dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: READER_STUDENT, password: READER_PASSWORD }, RENUMBERED_ACCOUNT] });
     mailbox = seedRedactionMailbox(dovecot.maildir(READER_STUDENT));
   });
   afterAll(async () => {
@@ -301,6 +304,52 @@ describe("the mail reader against a real IMAP server", () => {
       expect(await reader.execute("read_mail", { uid: String(mailbox.uids.attachment) })).toMatchObject({ text: "See the attached file." });
       changeDuringRead = true;
       await expect(reader.execute("read_mail", { uid: String(mailbox.uids.attachment) })).rejects.toThrow(MAIL_CHANGED_MESSAGE);
+    } finally {
+      mail.dropConnection();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("composed from the mail start module, an inbox the assistant lists after the server renumbered it still refuses the page's older uids", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
+    const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
+    await accounts.load();
+    await accounts.saveCredential({ siteId: "mail", username: RENUMBERED_ACCOUNT.address, password: RENUMBERED_ACCOUNT.password, autoFill: true, autoLogin: true });
+    const writer = dovecot.maildir(RENUMBERED_ACCOUNT.address);
+    const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+    writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RENUMBERED_ACCOUNT.address}\nSubject: ${subject(text)}\n\n${text}\n` })));
+    const mail = startMail({
+      accounts,
+      assertSchoolSessionReady: () => undefined,
+      client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
+      dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
+      openExternal: async () => undefined,
+      language: () => "zh",
+      publishMailSummary: async () => undefined,
+      sendToRenderer: () => undefined,
+      warn: () => undefined,
+    });
+    const page = Object.assign({}, ...mail.channels) as Record<string, (argument?: unknown) => Promise<Fields>>;
+    const reader = createAiMailReader({
+      getClient: mail.getSchoolMailClient,
+      getRevision: mail.mailRevision,
+      assertAllowed: mailReadPermission({ isAiMailReadEnabled: () => true, assertSchoolSessionReady: () => undefined }),
+    });
+    const listedSubjects = (listing: Fields) => (listing.items as Fields[]).map((item) => [item.uid, item.subject]);
+    try {
+      expect(listedSubjects(await page["mail:list"]!({ unread: false, limit: 100 }))).toEqual([["3", "丙"], ["2", "乙"], ["1", "甲"]]);
+      writer.renumber("INBOX");
+      // The assistant lists the inbox under the new numbering (Dovecot may first end the session that had it open).
+      const assistantList = () => reader.execute("list_mail", { limit: 10 }) as Promise<Fields>;
+      const renumbered = await assistantList().catch(assistantList);
+      expect(listedSubjects(renumbered)).toEqual([["3", "甲"], ["2", "乙"], ["1", "丙"]]);
+      // The page's row "1" was 甲: under the new numbering it names 丙, which is neither opened nor marked read.
+      await expect(page["mail:read"]!("1")).rejects.toThrow(MAIL_MESSAGES.MAILBOX_RENUMBERED);
+      expect(((await reader.execute("list_mail", { limit: 10 })) as { items: Fields[] }).items.find((item) => item.uid === "1")).toMatchObject({ subject: "丙", unread: true });
+      // The assistant's own uids are of the numbering it listed.
+      expect(await reader.execute("read_mail", { uid: "1" })).toMatchObject({ subject: "丙" });
+      expect(listedSubjects(await page["mail:list"]!({ unread: false, limit: 100 }))).toEqual([["3", "甲"], ["2", "乙"], ["1", "丙"]]);
+      expect(await page["mail:read"]!("1")).toMatchObject({ subject: "丙", markedSeen: true });
     } finally {
       mail.dropConnection();
       await rm(folder, { recursive: true, force: true });

@@ -50,8 +50,11 @@ export function startMail(deps: MailStartDeps) {
   return {
     channels,
     appPaths,
-    /** The one mail client, past the session guard for mail (the assistant's mail reader takes it per call). */
-    getSchoolMailClient: () => slot.getSchoolMailClient(),
+    /**
+     * The one mail client as the assistant reads it, past the session guard for mail (its mail reader takes it per
+     * call): its listings number the inbox apart from the page's.
+     */
+    getSchoolMailClient: () => slot.getSchoolMailClient().assistantView(),
     /** The saved mail account's revision text. */
     mailRevision: revision,
     /** Sends a mail after the student's own confirmation in the system's message box. */

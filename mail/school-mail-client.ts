@@ -27,6 +27,18 @@ export interface SavedMailCredential {
 
 type ListedFetch = Pick<FetchMessageObject, "uid" | "envelope">;
 
+type ListOptions = { unread?: unknown; limit?: unknown; query?: unknown; cursor?: unknown };
+
+/** Who holds a listing's UIDs: the mailbox page, or the assistant's mail reader. */
+type InboxReader = "page" | "assistant";
+
+/** The assistant's reading of the inbox: listings, reads that may leave the read state alone, and contacts. */
+export interface AssistantMailView {
+  list(options: ListOptions): Promise<MailListing>;
+  read(uid: unknown, options: { markSeen?: boolean }): Promise<MailMessage>;
+  contacts(options: { query?: unknown; limit?: unknown }): Promise<MailContact[]>;
+}
+
 export type ParseMail = (source: Buffer) => Promise<ParsedMessageFields | null | undefined>;
 
 export interface SchoolMailClientOptions {
@@ -132,8 +144,11 @@ export class SchoolMailClient {
   private _session: CachedSession | null = null;
   private _connectingClient: MailImapConnection | null = null;
   private readonly _contacts = new ContactBook();
-  /** The inbox's UIDVALIDITY at the last listing: the UIDs the page holds name messages only under it. */
-  private _listedValidity: string | null = null;
+  /**
+   * The inbox's UIDVALIDITY at each reader's last first page: the UIDs the page (or the assistant) holds name
+   * messages only under the numbering it listed, whatever another reader listed since.
+   */
+  private readonly _listedValidity = new Map<InboxReader, string | null>();
   private readonly _preparedDrafts: PreparedDraftBook;
   private _identityGate: Promise<unknown> = Promise.resolve();
 
@@ -178,7 +193,7 @@ export class SchoolMailClient {
   }
 
   private _forgetIdentityState(): void {
-    this._listedValidity = null;
+    this._listedValidity.clear();
     this._contacts.clear();
     this._preparedDrafts.clear();
   }
@@ -302,8 +317,8 @@ export class SchoolMailClient {
    * Refuses a UID from the last listing once the server gave the inbox another UIDVALIDITY (it rebuilt its
    * index): the UID may name another message now, which must never be opened or marked read in its place.
    */
-  private _assertListedNumbering(client: MailImapConnection): void {
-    const listed = this._listedValidity;
+  private _assertListedNumbering(client: MailImapConnection, reader: InboxReader): void {
+    const listed = this._listedValidity.get(reader) ?? null;
     if (listed === null) return;
     const current = inboxValidity(client);
     if (current !== null && current === listed) return;
@@ -312,7 +327,24 @@ export class SchoolMailClient {
 
   // ---- listing ----
 
-  async list(options: { unread?: unknown; limit?: unknown; query?: unknown; cursor?: unknown } = {}): Promise<MailListing> {
+  /** The inbox as the mailbox page (and the start-up splash) lists it. */
+  list(options: ListOptions = {}): Promise<MailListing> {
+    return this._list(options, "page");
+  }
+
+  /**
+   * The inbox as the assistant reads it: its listings keep their own numbering, so a listing of the assistant
+   * never passes a UID the page listed before the server renumbered the inbox, nor the other way round.
+   */
+  assistantView(): AssistantMailView {
+    return {
+      list: (options) => this._list(options, "assistant"),
+      read: (uid, options) => this._read(uid, options, "assistant"),
+      contacts: (options) => this.contacts(options),
+    };
+  }
+
+  private async _list(options: ListOptions, reader: InboxReader): Promise<MailListing> {
     const unread = options.unread === undefined ? false : options.unread;
     const limit = options.limit === undefined ? 30 : options.limit;
     const rawQuery = options.query === undefined ? "" : options.query;
@@ -326,8 +358,8 @@ export class SchoolMailClient {
     return this._withInbox(async (client, context) => {
       // A first page starts a new listing under the inbox's numbering now; a later page continues the first's
       // and is refused once the server renumbered the inbox, as an open of a listed UID is.
-      if (cursor === 0) this._listedValidity = inboxValidity(client);
-      else this._assertListedNumbering(client);
+      if (cursor === 0) this._listedValidity.set(reader, inboxValidity(client));
+      else this._assertListedNumbering(client, reader);
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
       // A session that kept the inbox open sees only the messages the server announced to it; a first page
       // asks it to announce what arrived since, so a refresh lists new mail. Later pages keep the first's view.
@@ -459,10 +491,10 @@ export class SchoolMailClient {
 
   // ---- reading ----
 
-  private async _parsedMessage(uidValue: unknown, markSeen: boolean): Promise<ParsedFetch> {
+  private async _parsedMessage(uidValue: unknown, markSeen: boolean, reader: InboxReader = "page"): Promise<ParsedFetch> {
     const uid = messageUid(uidValue);
     return this._withInbox(async (client, context) => {
-      this._assertListedNumbering(client);
+      this._assertListedNumbering(client, reader);
       const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
       if (!message || !message.source) throw mailError("NOT_FOUND", "邮件不存在或已被移动");
       if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {
@@ -505,8 +537,12 @@ export class SchoolMailClient {
   }
 
   /** The whole message; `markSeen: false` leaves its unread state on the server as it was (the assistant's reads). */
-  async read(uidValue: unknown, options: { markSeen?: boolean } = {}): Promise<MailMessage> {
-    const fetched = await this._parsedMessage(uidValue, options.markSeen !== false);
+  read(uidValue: unknown, options: { markSeen?: boolean } = {}): Promise<MailMessage> {
+    return this._read(uidValue, options, "page");
+  }
+
+  private async _read(uidValue: unknown, options: { markSeen?: boolean }, reader: InboxReader): Promise<MailMessage> {
+    const fetched = await this._parsedMessage(uidValue, options.markSeen !== false, reader);
     const addresses = messageAddresses(fetched.parsed);
     this._count(fetched.uid, [...addresses.from, ...addresses.to, ...addresses.cc], fetched.context);
     return buildMailMessage(fetched.uid, fetched.parsed, addresses, fetched.context.username, fetched);

@@ -113,7 +113,8 @@ describe("listing and search against a real IMAP server", () => {
     expect(rest.items.map((item) => item.uid)).toEqual(["2", "1"]);
     expect(rest.nextCursor).toBeNull();
     const beyond = await client.list({ limit: 100, cursor: 150 });
-    expect(beyond).toEqual({ items: [], unreadOnly: false, total: mailbox.total, cursor: 150, nextCursor: null });
+    expect(beyond).toEqual({ items: [], unreadOnly: false, total: mailbox.total, cursor: 150, nextCursor: null, uidValidity: first.uidValidity });
+    expect(first.uidValidity).toMatch(/^[1-9][0-9]*$/);
     client.invalidate();
   });
 

@@ -67,6 +67,8 @@ export interface MailListing {
   total: number;
   cursor: number;
   nextCursor: number | null;
+  /** The inbox's UIDVALIDITY the UIDs were listed under, or null when the server named none: a change means a renumbered inbox. */
+  uidValidity: string | null;
 }
 
 export const MESSAGE_FOLDER_NOT_HARVESTED = "这个邮件文件夹暂时无法读取，没有从中更新联系人。";
@@ -358,7 +360,8 @@ export class SchoolMailClient {
     return this._withInbox(async (client, context) => {
       // A first page starts a new listing under the inbox's numbering now; a later page continues the first's
       // and is refused once the server renumbered the inbox, as an open of a listed UID is.
-      if (cursor === 0) this._listedValidity.set(reader, inboxValidity(client));
+      const uidValidity = inboxValidity(client);
+      if (cursor === 0) this._listedValidity.set(reader, uidValidity);
       else this._assertListedNumbering(client, reader);
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
       // A session that kept the inbox open sees only the messages the server announced to it; a first page
@@ -368,7 +371,7 @@ export class SchoolMailClient {
       const uids = found.filter((uid) => Number.isInteger(uid) && uid > 0).sort((a, b) => b - a);
       const taken = uids.slice(cursor, cursor + limit);
       const nextCursor = cursor + taken.length < uids.length && taken.length > 0 ? cursor + taken.length : null;
-      const listing: MailListing = { items: [], unreadOnly: unread, total: uids.length, cursor, nextCursor };
+      const listing: MailListing = { items: [], unreadOnly: unread, total: uids.length, cursor, nextCursor, uidValidity };
       if (taken.length === 0) return listing;
       const fetched = await client.fetchAll(taken, { uid: true, envelope: true, flags: true, size: true, bodyStructure: true, internalDate: true }, { uid: true });
       this._assertCurrent(context);

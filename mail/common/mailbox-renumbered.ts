@@ -2,3 +2,6 @@
 // name another message then, so the back end refuses it and the page lists the inbox again.
 
 export const MAILBOX_RENUMBERED = "学校邮箱服务器已重新编号收件箱，这封邮件没有打开，也没有标为已读。列表已重新载入，请再选一次。";
+
+/** What the student is told when a refresh found the inbox renumbered while a mail was open: the page closed it. */
+export const OPEN_MAIL_RENUMBERED = "学校邮箱服务器已重新编号收件箱，刚才打开的邮件已关闭。列表已重新载入，请再选一次。";

@@ -26,7 +26,7 @@ import {
 } from "./mail-body";
 import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
-import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
+import { MAILBOX_RENUMBERED, OPEN_MAIL_RENUMBERED } from "../common/mailbox-renumbered";
 import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal, sendableContentType } from "../common/send-limits";
 
 interface ListItem {
@@ -107,6 +107,8 @@ const state = {
   fetchedAt: 0,
   /** The digest of the saved address the back end last answered (`mail:status`). */
   account: "",
+  /** The inbox numbering (UIDVALIDITY) the rows were listed under; empty while unknown. */
+  numbering: "",
 };
 
 // A mail being written when the mailbox is cleared (the account saved again in the settings, a password
@@ -467,10 +469,12 @@ function refresh(): Promise<boolean> {
       const contacts = contactsOf ? await contactsOf() : [];
       if (epoch !== state.epoch) return false;
       const items: ListItem[] = Array.isArray(listing?.items) ? listing.items.slice(0, LIST_LIMIT) : [];
-      state.items = items.map((item) => (pending.markedRead.has(item.uid) ? { ...item, unread: false } : item));
+      const renumbered = takeNumbering(listing?.uidValidity);
+      // A uid marked read under the old numbering names another mail now.
+      state.items = renumbered ? items : items.map((item) => (pending.markedRead.has(item.uid) ? { ...item, unread: false } : item));
       state.contacts = Array.isArray(contacts) ? contacts.slice(0, 300) : [];
       state.fetchedAt = Date.now();
-      state.notice = "";
+      state.notice = renumbered && closeRenumberedMessage() ? OPEN_MAIL_RENUMBERED : "";
       return true;
     } catch (error) {
       if (epoch !== state.epoch) return false;
@@ -485,6 +489,26 @@ function refresh(): Promise<boolean> {
     }
   })();
   return pending.promise;
+}
+
+/** Takes the numbering of a listing; true when the server renumbered the inbox since the rows before. */
+function takeNumbering(value: unknown): boolean {
+  const numbering = typeof value === "string" ? value : "";
+  if (!numbering) return false;
+  const renumbered = state.numbering !== "" && numbering !== state.numbering;
+  state.numbering = numbering;
+  return renumbered;
+}
+
+/**
+ * After the inbox was renumbered the open mail's uid names another mail: the selection, the open mail and an
+ * opening under way go, so nothing of it is saved, forwarded or marked read under that uid. True when a mail was open.
+ */
+function closeRenumberedMessage(): boolean {
+  const wasOpen = state.detail !== null;
+  state.readRequest += 1;
+  Object.assign(state, { selected: null, detail: null, readBusy: false });
+  return wasOpen;
 }
 
 async function harvest(): Promise<void> {
@@ -1012,6 +1036,7 @@ function restoreHeldDraft(): void {
 function clear(): void {
   holdDraft();
   state.fetchedAt = 0;
+  state.numbering = "";
   state.epoch += 1;
   state.readRequest += 1;
   Object.assign(state, {

@@ -7,6 +7,7 @@ export const mailTexts: Section = {
     "最近 100 封邮件 · 自动保持最新 · HTML 正文按原文渲染，图片会取回来显示。": "Latest 100 messages · kept up to date automatically · HTML bodies are shown as sent, with their images fetched.",
     "更换登录": "Change account",
     "学校邮箱服务器已重新编号收件箱，这封邮件没有打开，也没有标为已读。列表已重新载入，请再选一次。": "The school mail server renumbered the inbox. This message was not opened or marked as read. The list has been reloaded; please choose it again.",
+    "学校邮箱服务器已重新编号收件箱，刚才打开的邮件已关闭。列表已重新载入，请再选一次。": "The school mail server renumbered the inbox, so the message you had open was closed. The list has been reloaded; please choose it again.",
     "写信": "Compose",
     "邮件筛选": "Mail filter",
     "联系人来自已读取的邮件头（自动更新，不是全校通讯录）。": "Contacts come from the headers of mail already read (updated automatically; not the school directory).",

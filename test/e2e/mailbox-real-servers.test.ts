@@ -510,6 +510,29 @@ describe("the mailbox page against real mail servers", () => {
     expect(await fits()).toEqual({ overflow: 0, replyInView: true, listInView: true });
   });
 
+  it("closes the open mail when a refresh lists the inbox the server renumbered meanwhile, so no other mail stands or is marked read in its place", async () => {
+    const own = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
+    try {
+      const writer = own.maildir(STUDENT);
+      const mail = (subject: string) => mailWithAttachment(subject, `${subject}的正文。`, { headers: ['Content-Type: application/pdf; name="a.pdf"', "Content-Transfer-Encoding: base64"], body: Buffer.from("%PDF-1.4").toString("base64") });
+      writer.add("INBOX", ["资料甲", "资料乙", "资料丙"].map((subject) => ({ raw: mail(subject) })));
+      const { backend } = await mailboxOver(own.port);
+      const page = backend.window.page;
+      await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+      await page.locator("#mailPage .mail-row", { hasText: "资料甲" }).click();
+      await page.waitForSelector("#mailPage .mail-message h3");
+      writer.renumber("INBOX");
+      // Dovecot may end the session that had the inbox open: the next refresh lists the new numbering.
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as PageScope).mailUI.connect()), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator("#mailPage .mail-message").count()).toBe(0);
+      expect(await page.locator("#mailPage .mail-row.active").count()).toBe(0);
+      expect(await page.locator("#mailPage .mail-status").innerText()).toBe("学校邮箱服务器已重新编号收件箱，刚才打开的邮件已关闭。列表已重新载入，请再选一次。");
+      expect(await page.locator("#mailPage .mail-row.unread").count()).toBe(2);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("quotes in a reply the words of an HTML mail whose editor wrote them as character references", async () => {
     const subject = "运动会通知";
     // As web editors write a Chinese text into a page of Latin letters: numeric references, typographic quotes and dashes by name.

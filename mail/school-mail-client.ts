@@ -11,6 +11,7 @@ import { parseMailSource } from "./mail-parse";
 import { cleanInline, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
 import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
 import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
+import { MESSAGE_GONE } from "./common/message-gone";
 
 export const MAX_LIST_LIMIT = 100;
 export const MAX_LIST_CURSOR = 100_000;
@@ -499,7 +500,7 @@ export class SchoolMailClient {
     return this._withInbox(async (client, context) => {
       this._assertListedNumbering(client, reader);
       const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
-      if (!message || !message.source) throw mailError("NOT_FOUND", "邮件不存在或已被移动");
+      if (!message || !message.source) throw mailError("NOT_FOUND", MESSAGE_GONE);
       if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {
         throw mailError("MESSAGE_TOO_LARGE", "邮件整体超过安全读取限制");
       }

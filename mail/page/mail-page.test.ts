@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createHash } from "node:crypto";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED } from "../common/mailbox-renumbered";
+import { MESSAGE_GONE } from "../common/message-gone";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../../test/page-harness";
 
 let harness: PageHarness;
@@ -786,6 +787,38 @@ describe("a background refresh while reading", () => {
     expect(await shell.page.locator(".mail-row").count()).toBe(2);
     expect(await shell.page.evaluate(() => getSelection()!.toString())).toBe("期中考试安排");
     expect(await shell.page.evaluate(() => (document.querySelector(".mail-preview-frame") as unknown as { marked?: boolean }).marked)).toBe(true);
+    await shell.close();
+  });
+});
+
+describe("a mail deleted or moved away on the server", () => {
+  const rest = { items: items.slice(1), unreadOnly: false, total: 2, cursor: 0, nextCursor: null };
+  it.each([
+    ["opened from the list", "mail:read", async (shell: PageUnderTest) => {
+      await shell.setAnswer("mail:list", rest);
+      await shell.page.click('[data-mail-open="12"]');
+      await shell.page.waitForSelector('.mail-empty p[role="alert"]');
+      expect(await text(shell, '.mail-empty p[role="alert"]')).toBe(MESSAGE_GONE);
+      return '.mail-empty p[role="alert"]';
+    }],
+    ["whose attachment is saved while it is open", "mail:download", async (shell: PageUnderTest) => {
+      await shell.page.click('[data-mail-open="12"]');
+      await shell.page.waitForSelector(".mail-message h3");
+      await shell.setAnswer("mail:list", rest);
+      await shell.page.click("[data-mail-attach-toggle]");
+      await shell.page.click(`[data-mail-download="${PDF_ID}"]`);
+      await expect.poll(() => text(shell, ".mail-status.error")).toBe(MESSAGE_GONE);
+      return ".mail-status.error";
+    }],
+  ])("leaves the list and the unread count once the back end says it is gone, %s", async (_case, channel, act) => {
+    const shell = await mailbox({ failures: { [channel]: MESSAGE_GONE } });
+    await shell.page.click("#mailNav");
+    const reason = await act(shell);
+    await expect.poll(async () => (await shell.calls("mail:list")).length).toBe(2);
+    await expect.poll(() => shell.page.locator('.mail-row[data-mail-open="12"]').count()).toBe(0);
+    expect(await shell.page.locator("[data-mail-filter]").allInnerTexts()).toEqual(["全部 2", "未读 1"]);
+    // The reason stays over the new listing.
+    expect(await text(shell, reason)).toBe(MESSAGE_GONE);
     await shell.close();
   });
 });

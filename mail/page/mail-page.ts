@@ -27,6 +27,7 @@ import {
 import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED, OPEN_MAIL_RENUMBERED } from "../common/mailbox-renumbered";
+import { MESSAGE_GONE } from "../common/message-gone";
 import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal, sendableContentType } from "../common/send-limits";
 
 interface ListItem {
@@ -574,8 +575,9 @@ async function openMessage(uid: string): Promise<void> {
   } catch (error) {
     const shown = errorText(error, "无法读取这封邮件");
     if (epoch === state.epoch && request === state.readRequest) state.detailError = shown;
-    // The server renumbered the inbox since this list: its uids may name other messages, so it is listed again.
-    if (epoch === state.epoch && shown === MAILBOX_RENUMBERED) void refresh();
+    // The list no longer holds: the server renumbered the inbox since (its uids may name other messages), or the
+    // mail was deleted or moved away. It is listed again.
+    if (epoch === state.epoch && LIST_AGAIN.has(shown)) void refresh();
   } finally {
     if (epoch === state.epoch && request === state.readRequest) {
       state.readBusy = false;
@@ -583,6 +585,9 @@ async function openMessage(uid: string): Promise<void> {
     }
   }
 }
+
+/** Refusals after which the rows shown no longer hold, and the inbox is listed again. */
+const LIST_AGAIN: ReadonlySet<string> = new Set([MAILBOX_RENUMBERED, MESSAGE_GONE]);
 
 // One attachment save at a time: its save dialog is the system's, and the page stays clickable under it.
 let savingAttachment = false;
@@ -610,11 +615,12 @@ async function saveOneAttachment(uid: string, attachmentId: string): Promise<voi
   } catch (error) {
     if (epoch !== state.epoch) return;
     state.error = errorText(error, "附件没有保存，请重试");
-    // As for an open: the list's uids may name other messages now, so it is listed again, the message kept over the listing.
-    if (state.error === MAILBOX_RENUMBERED) {
+    // As for an open: the list no longer holds, so it is listed again, the reason kept over the listing.
+    const reason = state.error;
+    if (LIST_AGAIN.has(reason)) {
       void refresh().then(() => {
         if (epoch !== state.epoch || state.error) return;
-        state.error = MAILBOX_RENUMBERED;
+        state.error = reason;
         render();
       });
     }

@@ -155,6 +155,8 @@ function tr(text: string): string {
 // ---- drawing ----
 
 const senderOf = (item: { from?: PageAddress[] | Array<PageAddress | string> }) => peopleText(item.from) || tr(UNKNOWN_SENDER);
+/** The back end names a mail without a subject "(无主题)" itself: that name is this view's text, and follows the language. */
+const subjectOf = (item: { subject?: string }) => (!item.subject || item.subject === NO_SUBJECT ? tr(NO_SUBJECT) : item.subject);
 
 function headMarkup(): string {
   const actions = state.needsLogin
@@ -172,7 +174,7 @@ function statusMarkup(): string {
 function rowMarkup(item: ListItem): string {
   const classes = ["mail-row", item.uid === state.selected ? "active" : "", item.unread ? "unread" : ""].filter(Boolean).join(" ");
   const clip = item.hasAttachments ? `<span class="mail-attachment-indicator" title="${esc(tr("含附件"))}" aria-label="${esc(tr("含附件"))}">📎 </span>` : "";
-  const subject = `<strong${item.unread ? "" : ' class="read"'}>${clip}${esc(item.subject || tr(NO_SUBJECT))}</strong>`;
+  const subject = `<strong${item.unread ? "" : ' class="read"'}>${clip}${esc(subjectOf(item))}</strong>`;
   return `<button type="button" class="${classes}" data-mail-open="${esc(item.uid)}"><span class="mail-dot" aria-hidden="true"></span><span class="mail-sender">${esc(senderOf(item))}</span>${subject}<time>${esc(formatMailDate(item.date))}</time></button>`;
 }
 
@@ -231,7 +233,7 @@ function messageMarkup(message: PageMessage): string {
           : `<p class="mail-attach-empty">这封邮件没有附件。</p>`
       }</div>`
     : "";
-  return `<article class="mail-message"><h3>${esc(message.subject || tr(NO_SUBJECT))}</h3>
+  return `<article class="mail-message"><h3>${esc(subjectOf(message))}</h3>
 <div class="mail-meta-line"><strong class="mail-meta-who" translate="no" data-i18n-ignore>${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
 <button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
 <button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>

@@ -201,6 +201,19 @@ describe("the mailbox page against real mail servers", () => {
       .toBe("This message could not be marked as read on the server: The server did not confirm the read state; open this message again to retry.");
   });
 
+  it("names a mail that came without a subject or sender (No subject) and Unknown sender in English, in the list and when open", async () => {
+    dovecot.maildir(STUDENT).add("INBOX", [{ raw: `To: ${STUDENT}\nSubject: \n\n没有主题的邮件。\n` }]);
+    const { backend } = await mailboxOver(dovecot.port, "en");
+    const page = backend.window.page;
+    await page.evaluate(() => (globalThis as unknown as PageScope).navigate("mail"));
+    const row = page.locator("#mailPage .mail-row").first();
+    await row.waitFor();
+    expect([await row.locator(".mail-sender").innerText(), await row.locator("strong").innerText()]).toEqual(["Unknown sender", "(No subject)"]);
+    await row.click();
+    await page.waitForSelector("#mailPage .mail-message h3");
+    expect(await page.locator("#mailPage .mail-message h3").innerText()).toBe("(No subject)");
+  });
+
   it("tells the student a message the server kept unread was not marked as read, and lists it unread again", async () => {
     const { backend } = await mailboxOver(seenless.port);
     const page = backend.window.page;

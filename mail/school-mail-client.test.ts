@@ -15,6 +15,7 @@ const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
 const LEARNER = "learner@wrenmoor.edu.cn";
 const RENUMBERED = "renumbered@wrenmoor.edu.cn";
+const RACED = "raced@wrenmoor.edu.cn";
 /** A mailbox of mails as odd mail programs write them, each test reading the one it adds last. */
 const ODD = "legacy@wrenmoor.edu.cn";
 const CLIENT_NAME = "kestrin.test.client";
@@ -84,6 +85,7 @@ beforeAll(async () => {
       { address: OTHER, password: "other-pass" },
       { address: LEARNER, password: "learner-pass" },
       { address: RENUMBERED, password: "renumbered-pass" },
+      { address: RACED, password: "raced-pass" },
       { address: ODD, password: "legacy-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
@@ -225,6 +227,25 @@ describe("reading against a real IMAP server", () => {
     const again = await client.list({ limit: 10 });
     expect(again.items.map((item) => [item.uid, item.subject, item.unread])).toEqual([["3", "甲", true], ["2", "乙", true], ["1", "丙", true]]);
     expect((await client.read("1")).subject).toBe("丙");
+    client.invalidate();
+  });
+
+  it("refuses a listed UID asked for before a listing that found the inbox renumbered, though that listing ran first", async () => {
+    const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+    const writer = dovecot.maildir(RACED);
+    writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RACED}\nSubject: ${subject(text)}\n\n${text}\n` })));
+    const client = clientFor(() => ({ username: RACED, password: "raced-pass" }));
+    expect((await client.list({ limit: 10 })).items.map((item) => item.subject)).toEqual(["丙", "乙", "甲"]);
+    writer.renumber("INBOX");
+    // The assistant's listing takes the reconnect Dovecot may ask for and leaves the page's numbering as it was.
+    const assistant = client.assistantView();
+    await assistant.list({ limit: 10 }).catch(() => assistant.list({ limit: 10 }));
+    // The page's refresh and a click on its row "1" (甲 as listed) reach the client together; the refresh runs first.
+    const [relisted, opened] = await Promise.all([client.list({ limit: 10 }), client.read("1").catch((error: unknown) => error)]);
+    expect(relisted.items.map((item) => [item.uid, item.subject])).toEqual([["3", "甲"], ["2", "乙"], ["1", "丙"]]);
+    expect(opened).toBeInstanceOf(MailClientError);
+    expect((opened as MailClientError).code).toBe("MAILBOX_RENUMBERED");
+    expect((await client.list({ limit: 10 })).items.find((item) => item.uid === "1")).toMatchObject({ subject: "丙", unread: true });
     client.invalidate();
   });
 

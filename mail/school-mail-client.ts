@@ -316,12 +316,17 @@ export class SchoolMailClient {
     this._contacts.count(messageKey, addresses, context.username);
   }
 
+  /** The numbering the reader's UIDs were listed under, taken when its request arrives. */
+  private _listedNumbering(reader: InboxReader): string | null {
+    return this._listedValidity.get(reader) ?? null;
+  }
+
   /**
-   * Refuses a UID from the last listing once the server gave the inbox another UIDVALIDITY (it rebuilt its
-   * index): the UID may name another message now, which must never be opened or marked read in its place.
+   * Refuses a UID listed under `listed` once the server gave the inbox another UIDVALIDITY (it rebuilt its
+   * index): the UID may name another message now, which must never be opened or marked read in its place. A
+   * request that waited behind a listing of the new numbering is refused too: its UID came from the one before.
    */
-  private _assertListedNumbering(client: MailImapConnection, reader: InboxReader): void {
-    const listed = this._listedValidity.get(reader) ?? null;
+  private _assertListedNumbering(client: MailImapConnection, listed: string | null): void {
     if (listed === null) return;
     const current = inboxValidity(client);
     if (current !== null && current === listed) return;
@@ -358,12 +363,13 @@ export class SchoolMailClient {
       throw invalidArgument("邮件搜索条件无效");
     }
     const query = rawQuery.trim();
+    const listed = this._listedNumbering(reader);
     return this._withInbox(async (client, context) => {
       // A first page starts a new listing under the inbox's numbering now; a later page continues the first's
       // and is refused once the server renumbered the inbox, as an open of a listed UID is.
       const uidValidity = inboxValidity(client);
       if (cursor === 0) this._listedValidity.set(reader, uidValidity);
-      else this._assertListedNumbering(client, reader);
+      else this._assertListedNumbering(client, listed);
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
       // A session that kept the inbox open sees only the messages the server announced to it; a first page
       // asks it to announce what arrived since, so a refresh lists new mail. Later pages keep the first's view.
@@ -497,8 +503,9 @@ export class SchoolMailClient {
 
   private async _parsedMessage(uidValue: unknown, markSeen: boolean, reader: InboxReader = "page"): Promise<ParsedFetch> {
     const uid = messageUid(uidValue);
+    const listed = this._listedNumbering(reader);
     return this._withInbox(async (client, context) => {
-      this._assertListedNumbering(client, reader);
+      this._assertListedNumbering(client, listed);
       const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
       if (!message || !message.source) throw mailError("NOT_FOUND", MESSAGE_GONE);
       if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {

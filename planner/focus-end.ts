@@ -7,6 +7,11 @@ import type { ReminderItem } from "./reminder-items";
 
 export const FOCUS_END_PREFIX = "focus-end:";
 
+/** The id of the notice that ends a countdown phase at `endAt`. */
+export function focusEndId(phase: unknown, endAt: number): string {
+  return `${FOCUS_END_PREFIX}${phase === "break" ? "break" : "focus"}:${Math.trunc(endAt)}`;
+}
+
 /**
  * The notice the running countdown of this timer ends with, due at its end, in the program's own words that the
  * pop-up puts into the interface language; null when none runs.
@@ -17,8 +22,8 @@ export function focusEndReminder(stored: unknown): ReminderItem | null {
   const timer = ensureTimerIn(holder);
   const endAt = Number(timer.endAt);
   if (timer.mode !== "countdown" || timer.running !== true || !Number.isFinite(endAt) || endAt <= 0) return null;
-  const phase = timer.phase === "break" ? "break" : "focus";
+  const id = focusEndId(timer.phase, endAt);
   // The same words the page's end of the phase gives, on a copy: the page still logs the round itself.
   const { notice } = finishPhase(timer, [], endAt, () => "notice");
-  return { id: `${FOCUS_END_PREFIX}${phase}:${Math.trunc(endAt)}`, title: notice.title, body: notice.body, dueAt: endAt, ownWords: true };
+  return { id, title: notice.title, body: notice.body, dueAt: endAt, ownWords: true };
 }

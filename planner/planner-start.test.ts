@@ -653,7 +653,11 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(setup.popups).toHaveLength(1);
   });
 
-  it("the end of a round told while the page stood still is not told again when the computer's clock is then set back", async () => {
+  it.each([
+    ["after the next tick", MINUTE, true, at(9, 50)],
+    // The scheduler's own timer told the end; the tick that follows finds the clock gone back, and the round's end moves with it.
+    ["a few seconds after the end, before any tick", 3000, false, at(8, 50)],
+  ])("the end of a round told while the page stood still is not told again when the computer's clock is then set back %s", async (_case, wait, tickBetween, storedEnd) => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, undefined, withRound);
     clock.advance(at(9, 50) - clock.now());
@@ -661,8 +665,8 @@ describe("lesson and focus reminders through startPlanner", () => {
     setup.popups[0]!.send("reminder:complete");
     await vi.waitFor(() => expect(setup.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
     // The page, hidden in the tray, has not yet ended the round in the record; a time sync then sets the clock back.
-    clock.advance(MINUTE);
-    await setup.planner.scheduleReminderTick();
+    clock.advance(wait);
+    if (tickBetween) await setup.planner.scheduleReminderTick();
     clock.set(clock.now() - 60 * MINUTE);
     await setup.planner.scheduleReminderTick();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -671,7 +675,7 @@ describe("lesson and focus reminders through startPlanner", () => {
     clock.advance(1000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(setup.popups.filter((popup) => popup.payload?.title === "专注完成")).toHaveLength(1);
-    expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: at(9, 50) });
+    expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: storedEnd });
     expect(setup.planner.pendingReminders()?.pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
   });
 

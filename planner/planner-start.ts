@@ -13,7 +13,7 @@ import { createTaskReminders, TASK_REFRESH_MS } from "./task-reminders";
 import { createReminderTick, immediateReminders, ReminderScheduler } from "./reminder-scheduler";
 import { createReminderWindowManager, type ReminderWindowDeps } from "./reminder-window";
 import { createIbCommandCatalogChannels } from "./ib-command-catalog";
-import { FOCUS_END_PREFIX, focusEndReminder } from "./focus-end";
+import { FOCUS_END_PREFIX, focusEndId, focusEndReminder } from "./focus-end";
 import { createTimerClockWatch, ensureTimerIn, type TimerInstantMove } from "./common/focus-timer";
 import { KEPT_SNOOZE_LIMIT_MS, keptSnoozes, withSnooze, withoutSnooze } from "./reminder-snoozes";
 import type { ReminderItem } from "./reminder-items";
@@ -134,7 +134,12 @@ export function startPlanner(deps: PlannerStartDeps) {
   function followFocusClockSetBack(): void {
     const move = focusClock.follow(ensureTimerIn({ timer: structuredClone(settings().timer) }), deps.clock.now());
     if (!move) return;
-    change(["settings"], (record) => moveRunningInstant(record.settings.timer, move))
+    change(["settings", "focusEndTold"], (record) => {
+      const toldBefore = move.field === "endAt" && record.focusEndTold === focusEndId(phaseOf(record.settings.timer), move.from);
+      if (!moveRunningInstant(record.settings.timer, move)) return;
+      // An end the scheduler told before the clock went back (its timer runs on the steady clock) stays told at its new time.
+      if (toldBefore) record.focusEndTold = focusEndId(phaseOf(record.settings.timer), move.to);
+    })
       .then(() => syncFocusEnd())
       .catch((error: Error) => warn(`Focus round not moved with the clock: ${String(error?.message ?? error).slice(0, 200)}`));
   }
@@ -269,11 +274,15 @@ export function startPlanner(deps: PlannerStartDeps) {
   };
 }
 
-/** Moves the stored round's instant, when the round is still the one the move was seen in. */
-function moveRunningInstant(timer: unknown, move: TimerInstantMove): void {
-  if (!timer || typeof timer !== "object" || Array.isArray(timer)) return;
+/** Moves the stored round's instant, when the round is still the one the move was seen in; answers whether it moved. */
+function moveRunningInstant(timer: unknown, move: TimerInstantMove): boolean {
+  if (!timer || typeof timer !== "object" || Array.isArray(timer)) return false;
   const round = timer as Record<string, unknown>;
-  if (round.running === true && round[move.field] === move.from) round[move.field] = move.to;
+  if (round.running !== true || round[move.field] !== move.from) return false;
+  round[move.field] = move.to;
+  return true;
 }
+
+const phaseOf = (timer: unknown): unknown => (timer && typeof timer === "object" ? (timer as Record<string, unknown>).phase : undefined);
 
 export type PlannerStart = ReturnType<typeof startPlanner>;

@@ -208,7 +208,9 @@ function drawPlayButton(id: string, running: boolean, label: string, iconHolder?
 
 export function updateTimerUi(): void {
   if (!state.data) return;
-  if (followClockSetBack()) void persistData(true);
+  // A round moved back with the clock is saved as it now runs; one that has run out by then is saved by the end of
+  // its phase below: saved still running at its moved end first, it would be told done again at that end.
+  if (followClockSetBack() && !phaseDue(ensureTimer(), Date.now())) void persistData(true);
   const timer = ensureTimer();
   const now = Date.now();
   const shown = displayPure(timer, now);

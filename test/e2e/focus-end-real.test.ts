@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
-type TimerPage = Window & { state: { data: { settings: { timer: Record<string, unknown> } } }; toggleTimer(): void; resetTimer(): void };
+type TimerPage = Window & { state: { data: { settings: { timer: Record<string, unknown> } } }; toggleTimer(): void; resetTimer(): void; updateTimerUi(): void; persistData(now: boolean): unknown };
 
 const storedTimer = (backend: RealBackend) => backend.store.data.settings.timer as Record<string, unknown> | undefined;
 const focusIds = (ids: string[]) => ids.filter((id) => id.startsWith("focus"));
@@ -52,6 +52,37 @@ describe("the end of a focus round", () => {
     expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
     expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
     expect(reminderPages(backend)).toHaveLength(1);
+  });
+
+  it("is told once when the computer's clock is set back a moment after the end, before the page, standing still, saw it", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    await startRound(backend);
+    // The round runs out a few seconds from now; a time sync sets the computer's clock back an hour half a second after.
+    const endAt = await page.evaluate(() => {
+      const timer = (window as unknown as TimerPage).state.data.settings.timer;
+      const end = Date.now() + 3000;
+      timer.endAt = end;
+      // The page's look at the round as it now runs.
+      (window as unknown as TimerPage).updateTimerUi();
+      const computerClock = Date.now.bind(Date);
+      Date.now = () => (computerClock() >= end + 500 ? computerClock() - 3_600_000 : computerClock());
+      void (window as unknown as TimerPage).persistData(true);
+      return end;
+    });
+    await expect.poll(() => storedTimer(backend)?.endAt, { timeout: 10_000 }).toBe(endAt);
+    // The page's timers stand still across the end and the setting of the clock (a hidden window, a busy computer).
+    await page.evaluate((end) => {
+      while (performance.timeOrigin + performance.now() < end + 1000);
+    }, endAt);
+    await expect.poll(() => storedTimer(backend)?.phase, { timeout: 10_000 }).toBe("break");
+    expect(await popupText(backend)).toEqual({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
+    expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
+    backend.clock.fire(REMINDER_TICK_MS);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
   });
 
   it("is told in the language the student switched to while the round ran, with the goal set meanwhile", async () => {

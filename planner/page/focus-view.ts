@@ -7,8 +7,8 @@ import { escapeHtml } from "../../shell/common/page-format";
 import { renderDashboard } from "../../shell/dashboard";
 import { focusSoon, setText } from "../../shell/dom";
 import { navigate } from "../../shell/frame";
-import { publish } from "../../shell/page-globals";
-import { persistData } from "../../shell/save";
+import { kesCall, publish, quietly } from "../../shell/page-globals";
+import { persistData, persistence } from "../../shell/save";
 import { customSites, openSite } from "../../shell/sites";
 import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
@@ -165,14 +165,29 @@ export function recordFocusSession(minutes: unknown, completed = true) {
   return logSession(recordList("focusSessions"), Number(minutes), ensureTimer(), Date.now(), uid, completed);
 }
 
+/**
+ * Whether the back end holds this phase running, as the page last saved or heard it: it then tells the phase's end
+ * itself, at its time, while this page's timers may stand still. A save that failed left it without the round.
+ */
+function backEndRunsPhase(timer: FocusTimer): boolean {
+  const saved: unknown = persistence.savedSetting("timer");
+  if (!saved || typeof saved !== "object" || Array.isArray(saved)) return false;
+  const stored = saved as Partial<FocusTimer>;
+  return stored.running === true && stored.mode !== "stopwatch" && (stored.phase === "break") === (timer.phase === "break");
+}
+
 export async function finishTimerPhase(): Promise<void> {
   if (state.timerFinishing || !state.data) return;
   state.timerFinishing = true;
   try {
     // The pop-up at the end comes from the back end, which has the round from the saved timer:
-    // this page's timers stand still while its window is minimised, hidden or covered.
-    const end = finishPhase(changeableTimer(), recordList("focusSessions"), Date.now(), uid);
+    // this page's timers stand still while its window is minimised, hidden or covered. A round
+    // whose saves failed never reached it: the page asks for that round's pop-up itself.
+    const timer = changeableTimer();
+    const toldByBackEnd = backEndRunsPhase(timer);
+    const end = finishPhase(timer, recordList("focusSessions"), Date.now(), uid);
     toast(end.toast);
+    if (!toldByBackEnd) quietly(kesCall("system", "notify", end.notice));
     await persistData(true);
   } finally {
     renderDashboard();

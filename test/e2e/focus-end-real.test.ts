@@ -2,7 +2,10 @@
 // round's end, while the page's timers stand still (a minimised, hidden or
 // covered window), and only once: the page logs the round but no longer asks
 // for a notice of its own.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ownFile } from "../../core/data/data-layout";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { REMINDER_TICK_MS, MINUTE, reminderPages, pendingReminders, reminderPopup, popupTexts } from "../support/reminder-popups";
 
@@ -83,6 +86,39 @@ describe("the end of a focus round", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
     expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
+  });
+
+  it.each([
+    ["while saves still fail", false],
+    ["once saves go through again", true],
+  ])("of a round started while the record could not be saved is told at its end %s", async (_case, mended) => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    // A folder where the record goes: its write cannot be put in place.
+    const record = ownFile(backend.layout, "launcher");
+    const kept = readFileSync(record);
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, "held"), "");
+    await page.evaluate(() => (window as unknown as TimerPage).toggleTimer());
+    await expect.poll(() => page.textContent("#saveState"), { timeout: 10_000 }).toBe("保存失败");
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
+    if (mended) {
+      rmSync(record, { recursive: true });
+      writeFileSync(record, kept);
+    }
+
+    await page.evaluate(() => {
+      (window as unknown as TimerPage).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    expect(await popupText(backend)).toEqual({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
+    await expect.poll(() => page.textContent("#saveState"), { timeout: 10_000 }).toBe(mended ? "已保存" : "保存失败");
+    if (mended) expect(backend.store.data.focusSessions).toEqual([expect.objectContaining({ minutes: 25, completed: true })]);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
+    expect(pendingReminders(backend).delivered).toHaveLength(1);
   });
 
   it("is told in the language the student switched to while the round ran, with the goal set meanwhile", async () => {

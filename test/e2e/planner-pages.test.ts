@@ -51,6 +51,11 @@ async function lastSaved(shell: PageUnderTest): Promise<Record<string, any>> { /
   }, {});
 }
 
+/** Waits for the save that hands the running phase to the back end, as the start of a round does well before its end. */
+async function phaseSaved(shell: PageUnderTest, phase: "focus" | "break"): Promise<void> {
+  await expect.poll(async () => (await shell.calls("data:save")).map((save) => (save.args[0] as { settings?: { timer?: { running?: unknown; phase?: unknown } } }).settings?.timer).filter(Boolean).at(-1)).toMatchObject({ running: true, phase });
+}
+
 const DAY = 86_400_000;
 const SPLASH_DONE = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
 
@@ -635,6 +640,7 @@ describe("focus timer in the page", () => {
     await page.click("#focusPlay");
     expect(await page.getAttribute("#focusPlay", "aria-label")).toBe("暂停");
     expect(await page.isVisible("#miniFocusStop")).toBe(true);
+    await phaseSaved(shell, "focus");
     await page.evaluate(() => {
       (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
     });
@@ -656,12 +662,17 @@ describe("focus timer in the page", () => {
     const { page } = shell;
     await page.evaluate(() => {
       (window as PageWindow).toggleTimer();
-      Object.assign((window as PageWindow).state.data.settings.timer, { goal: "读完第三章", endAt: Date.now() - 1 });
+      (window as PageWindow).state.data.settings.timer.goal = "读完第三章";
+    });
+    await phaseSaved(shell, "focus");
+    await page.evaluate(() => {
+      (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
     });
     await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
     expect(await toasts(shell)).toContain("Focus complete, time for a break");
+    await page.evaluate(() => (window as PageWindow).toggleTimer());
+    await phaseSaved(shell, "break");
     await page.evaluate(() => {
-      (window as PageWindow).toggleTimer();
       (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
     });
     await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "focus" && !(window as PageWindow).state.timerFinishing);

@@ -342,6 +342,19 @@ describe("the reader", () => {
   });
 });
 
+describe("a phrase selected in the reader", () => {
+  it("keeps the sentence that holds it as a whole word, not an earlier one where it is part of a longer word", async () => {
+    await showView(page, "reading");
+    if (await page.locator("#vocabReader").count()) await press(page.locator('[data-vocab-action="reading-list"]'));
+    await saveThroughForm("Shoes", "They polished the old car. We polish our shoes on Sunday.");
+    await selectWords(await wordIndex("polish"), await wordIndex("polish"));
+    await expect.poll(() => page.locator("#vocabReadingWordHint").innerText()).toBe("已加入词本。");
+    expect(await page.locator("#vocabDialog blockquote").innerText()).toBe("“We polish our shoes on Sunday.”");
+    expect(stored().cards.find((card) => card.word === "polish")).toMatchObject({ context: "We polish our shoes on Sunday.", source: "Shoes" });
+    await press(page.locator('#vocabDialog [data-vocab-action="close"]').last());
+  });
+});
+
 async function openVocabDialog(kind: string, options: { id?: string } = {}): Promise<void> {
   await page.evaluate(
     ([name, given]) => {

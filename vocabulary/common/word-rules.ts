@@ -72,6 +72,12 @@ function occurrences(sentence: string, word: string): number {
   return sentence.match(wholeWord(word))?.length ?? 0;
 }
 
+/** Whether the text holds the word or phrase as a whole word at least once (case ignored), as a gap exercise finds it. */
+export function holdsWholeWord(text: string, word: string): boolean {
+  const target = word.trim();
+  return Boolean(target) && occurrences(text, target) > 0;
+}
+
 /** A sentence is fit for a gap exercise of a word when the word occurs in it exactly once as a whole word. */
 export function usableCloze(sentence: unknown, word: unknown): boolean {
   if (typeof sentence !== "string" || typeof word !== "string") return false;

@@ -2,7 +2,7 @@
 // reader with its marks and clock, the word dialog, adding a text (typed or
 // imported from a document), finishing and deleting a reading.
 import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
-import { readingSegments, readingTokens } from "../common/word-rules";
+import { holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
@@ -516,7 +516,8 @@ export function onReaderMouseUp(event: MouseEvent): void {
   if (!phrase || phrase.length > 100 || tokens.length < 1 || tokens.length > 6 || tokens.join(" ") !== phrase) return;
   const wanted = normal(phrase);
   const segments = readingSegments(entry.text);
-  const index = segments.findIndex((segment) => normal(segment).includes(wanted));
+  // As a whole word: "polish" is not met in a sentence that only holds "polished".
+  const index = segments.findIndex((segment) => holdsWholeWord(normal(segment), wanted));
   if (index < 0) return;
   const context = segments[index] ?? "";
   const key = `${entry.id}|${wanted}|${normal(context)}`;

@@ -353,6 +353,30 @@ describe("a phrase selected in the reader", () => {
     expect(stored().cards.find((card) => card.word === "polish")).toMatchObject({ context: "We polish our shoes on Sunday.", source: "Shoes" });
     await press(page.locator('#vocabDialog [data-vocab-action="close"]').last());
   });
+
+  it("saves a word whose dictionary headword the book cannot keep (café for cafe) in the reading's spelling, with the headword's meaning", async () => {
+    await press(page.locator('[data-vocab-action="reading-list"]'));
+    await saveThroughForm("Corner", "We met at the cafe on the corner.");
+    await selectWords(await wordIndex("cafe"), await wordIndex("cafe"));
+    await expect.poll(() => page.locator("#vocabReadingWordHint").innerText()).toBe("已加入词本。");
+    expect(await page.locator("#vocabDialogTitle").innerText()).toBe("cafe");
+    expect(stored().cards.find((card) => card.word === "cafe")).toMatchObject({ meaning: "n. 咖啡馆", context: "We met at the cafe on the corner.", source: "Corner" });
+    await press(page.locator('#vocabDialog [data-vocab-action="close"]').last());
+  });
+});
+
+describe("the add form's offline lookup", () => {
+  it("keeps the word typed when the dictionary's headword is one the book cannot keep, and fills its meaning", async () => {
+    await openAddForm("cafe");
+    await press(page.locator('#vocabAddForm [data-vocab-action="lookup"]'));
+    await expect.poll(() => page.locator("#vocabLookupStatus").innerText()).toBe("已查到。可以精简成当前语境的意思，再保存。");
+    expect(await page.locator('#vocabAddForm input[name="word"]').inputValue()).toBe("cafe");
+    expect(await page.locator('#vocabAddForm textarea[name="meaning"]').inputValue()).toBe("n. 咖啡馆");
+    await openAddForm("Polish");
+    await press(page.locator('#vocabAddForm [data-vocab-action="lookup"]'));
+    await expect.poll(() => page.locator('#vocabAddForm textarea[name="meaning"]').inputValue()).toBe("adj. 波兰的");
+    await press(page.locator('#vocabDialog [data-vocab-action="close"]').first());
+  });
 });
 
 async function openVocabDialog(kind: string, options: { id?: string } = {}): Promise<void> {

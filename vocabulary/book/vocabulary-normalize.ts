@@ -1,7 +1,7 @@
 // The checks every load and every whole-record save runs over the word book:
 // bad values fall back to defaults and bad items are dropped; nothing throws.
 import { isLevel, isMode } from "../common/levels";
-import { boundedText, isValidDate, isValidId, wordKey } from "../common/word-rules";
+import { boundedText, isBookWord, isValidDate, isValidId, wordKey } from "../common/word-rules";
 import { findContext } from "../content/vocabulary-contexts";
 import { freshSchedule, type CardSchedule } from "./vocabulary-scheduler";
 import { normalizeReadingLogs, normalizeReadings } from "./vocabulary-reading";
@@ -25,7 +25,6 @@ const MAX_NUMBER = 1_000_000;
 const RETENTIONS: readonly Retention[] = [0.8, 0.85, 0.9, 0.95];
 const ADVISOR_PROVIDERS: readonly AdvisorProvider[] = ["local", "api", "off"];
 const PLACEMENT_SOURCES = ["self", "toefl-legacy", "toefl-current", "ielts", "quiz", "default"] as const;
-const WORD_PATTERN = /^[A-Za-z][A-Za-z '\u2019-]*$/;
 
 type Stored = Record<string, unknown>;
 
@@ -131,16 +130,12 @@ function cleanEncounters(value: unknown): WordEncounter[] {
   return kept.slice(-24);
 }
 
-function isWord(word: string): boolean {
-  return WORD_PATTERN.test(word);
-}
-
 /** A stored card as the book keeps it, or null when its word or meaning cannot be kept. */
 export function cleanCard(value: unknown, now: Date): VocabularyCard | null {
   if (!isRecord(value)) return null;
   const word = boundedText(value.word, 100);
   const meaning = boundedText(value.meaning, 4000);
-  if (!word || !meaning || !isWord(word)) return null;
+  if (!word || !meaning || !isBookWord(word)) return null;
   const builtIn = findContext(word);
   let context = boundedText(value.context, 1600);
   let contextSource = boundedText(value.contextSource, 80);

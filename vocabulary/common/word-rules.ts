@@ -24,6 +24,13 @@ export function isValidDate(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && Number.isFinite(Date.parse(value));
 }
 
+const BOOK_WORD = /^[A-Za-z][A-Za-z '\u2019-]*$/;
+
+/** Whether the book keeps a card for this word: English letters, with blanks, apostrophes and hyphens between. */
+export function isBookWord(word: string): boolean {
+  return BOOK_WORD.test(word);
+}
+
 /** A word or phrase as the book compares it: NFKC, lower case, the typographic apostrophe folded. */
 export function wordKey(word: unknown): string {
   return boundedText(word, 100).normalize("NFKC").toLowerCase().replace(/\u2019/g, "'");
@@ -49,6 +56,14 @@ export function plainWord<T>(value: T): T | string {
  */
 export function plainWordKey(word: unknown): string {
   return wordKey(plainWord(word));
+}
+
+/**
+ * The spelling a word looked up in the dictionary is kept under: the headword's own, unless the book could not
+ * keep a card for it (café, a.m., 3-D, reached from cafe, am or 3D by the dictionary's key), then the word asked for.
+ */
+export function dictionarySpelling(headword: unknown, asked: string): string {
+  return typeof headword === "string" && isBookWord(plainWord(headword)) ? headword : asked;
 }
 
 /** The local calendar day of a time, "YYYY-MM-DD". */

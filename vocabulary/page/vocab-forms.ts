@@ -2,7 +2,7 @@
 // expression, word-list / passage / backup import, study settings, placement
 // with its quiz and result, and the method note.
 import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
-import { keptText } from "../common/word-rules";
+import { dictionarySpelling, keptText } from "../common/word-rules";
 import { actionButton, addSummary, cardsOf, esc, field, hidden, type VocabCard, type VocabContext } from "./vocab-context";
 import { levelLabel, MODE_LABELS } from "./vocab-format";
 import { closeDialog, currentGeneration, dialogState, openDialog, sameDialog } from "./vocab-dialog";
@@ -114,7 +114,7 @@ export async function lookupInAddForm(button: HTMLButtonElement, ctx: VocabConte
       setStatus("vocabLookupStatus", answer?.available === false ? "本机没有可用的离线词典；请手动填写释义。" : "没有查到完整词条，你仍可以手动填写释义。");
       return;
     }
-    setFormValue(form, "word", entry.word || word);
+    setFormValue(form, "word", dictionarySpelling(entry.word, word));
     setFormValue(form, "meaning", entry.translation || entry.definition || "");
     setFormValue(form, "phonetic", entry.phonetic ?? "");
     setFormValue(form, "definition", entry.definition ?? "");

@@ -2,7 +2,7 @@
 // reader with its marks and clock, the word dialog, adding a text (typed or
 // imported from a document), finishing and deleting a reading.
 import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
-import { holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
+import { dictionarySpelling, holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
@@ -436,7 +436,7 @@ export async function readingWordDialog(ctx: VocabContext, word: string, index: 
   }
   if (!stillAsked()) return;
   const exact = answer?.exact ?? null;
-  if (exact) Object.assign(asked, { word: exact.word || word, meaning: exact.translation || exact.definition || "", phonetic: exact.phonetic ?? "", definition: exact.definition ?? "" });
+  if (exact) Object.assign(asked, { word: dictionarySpelling(exact.word, word), meaning: exact.translation || exact.definition || "", phonetic: exact.phonetic ?? "", definition: exact.definition ?? "" });
   asked.markedWord = normal(word);
   if (options.autoSave && exact && asked.word && asked.meaning && kesRequest("vocabulary", "add")) {
     await autoSaveWord(ctx, asked, stillAsked);

@@ -406,6 +406,15 @@ describe("the reading lifecycle over a scripted bridge", () => {
     await shell.close();
   });
 
+  it.each([
+    ["an emoji", `${"A".repeat(144)}😀 and more`],
+    ["a rare CJK character", `${"A".repeat(144)}𠀀 and more`],
+  ])("cuts a card's excerpt at whole characters, never inside %s", async (_name, text) => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings: [reading("r1", text)] } });
+    expect(await shell.page.locator(".vocab-reading-card .vocab-reading-text").textContent()).toBe(`${"A".repeat(144)}…`);
+    await shell.close();
+  });
+
   it("deletes the open reading and shows the shelf", async () => {
     const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "vocabulary:remove-reading": { result: { ok: true }, snapshot: snapshot({ readings: [readings[1]] }) } } });
     await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');

@@ -1,6 +1,7 @@
 // The reading view (`reading`): the shelf with its figures and week chart, the
 // reader with its marks and clock, the word dialog, adding a text (typed or
 // imported from a document), finishing and deleting a reading.
+import { cutWhole } from "../../core/common/whole-characters";
 import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
 import { dictionarySpelling, holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
@@ -125,7 +126,7 @@ function weekChart(days: Array<{ day: string; words: number }>): string {
 
 function readingCard(entry: VocabReading): string {
   const count = entry.readCount ? `已读 ${grouped(entry.readCount)} 次` : "还没读完过";
-  const excerpt = entry.text.length > 145 ? `${entry.text.slice(0, 145)}…` : entry.text;
+  const excerpt = entry.text.length > 145 ? `${cutWhole(entry.text, 145)}…` : entry.text;
   const open = entry.id === readingState.readingId ? "继续阅读" : "打开阅读";
   return `<article class="vocab-reading-card" data-id="${esc(entry.id)}">
     <small>${grouped(entry.wordCount)} 词次 · ${count}</small>
@@ -319,7 +320,7 @@ export async function importReadingDocument(): Promise<void> {
     if (answer?.canceled) return readingStatus("已取消，仍可粘贴文字。");
     if (textField.value !== before) return readingStatus("你已修改正文，本次导入未覆盖文字；需要时可重新选择文件。");
     if (typeof answer?.text !== "string" || !answer.text || answer.text.length > TEXT_LIMIT) return readingStatus("材料过长，请按章节分段后导入（每篇最多 20000 字符）。");
-    if (!titleField.value.trim()) titleField.value = (answer.title || "我的阅读").slice(0, 120);
+    if (!titleField.value.trim()) titleField.value = cutWhole(answer.title || "我的阅读", 120);
     textField.value = answer.text;
     readingStatus(answer.warning || "文字已提取。请核对正文，再点击“保存并阅读”。");
   } catch (error) {

@@ -616,6 +616,19 @@ export class AppWindow extends EventEmitter {
     return (await this.windowState())?.bounds;
   }
 
+  /**
+   * The part of the screen the window is on that windows may take (without the taskbar or the dock), in the
+   * units of `getBounds`; undefined when the page cannot tell (it is gone, or between two documents). A
+   * headless browser has no screen: the one its pages see is a stand-in that says nothing of the window's place.
+   */
+  async screenArea(): Promise<WindowBounds | undefined> {
+    if (this.destroyed || this.host.options.headless) return undefined;
+    return this.evaluate(() => {
+      const area = screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+    }, undefined).catch(() => undefined);
+  }
+
   /** The position of the page's content area on screen (for views laid over it). */
   async contentOrigin(): Promise<{ x: number; y: number } | undefined> {
     if (this.destroyed) return undefined;

@@ -1,4 +1,4 @@
-import type { AppWindow, PageCrash } from "../../platform/host";
+import type { AppWindow, PageCrash, WindowBounds } from "../../platform/host";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
 import type { BuiltInSiteTable } from "../../sites/views/site-definitions";
 import { SITES } from "./sites";
@@ -21,6 +21,24 @@ export function pageCrashText(crash: PageCrash): string {
 export const SHOW_FALLBACK_MS = 1200;
 /** A page whose process stopped is loaded again on its own once within this time; after that the student's reload does it. */
 export const CRASH_RELOAD_WINDOW_MS = 60_000;
+
+/**
+ * The window's place moved, and its size cut, to lie wholly within the screen's free area, never under the
+ * window's minimum; undefined when it already lies there. The browser opens the window at the design size
+ * wherever it was left the last time, keeping only a corner of it on the screen: on a laptop screen smaller
+ * than the window, or with the window left nearly past the screen's edge, its title bar and controls were
+ * out of the student's reach.
+ */
+export function placementOnScreen(bounds: WindowBounds, area: WindowBounds, minimum: { minWidth: number; minHeight: number } = WINDOW_SIZE): WindowBounds | undefined {
+  if (!(area.width > 0 && area.height > 0)) return undefined;
+  const width = Math.max(minimum.minWidth, Math.min(bounds.width, area.width));
+  const height = Math.max(minimum.minHeight, Math.min(bounds.height, area.height));
+  // Too large for the area even so, the window starts at its top left corner, where its title bar is.
+  const within = (start: number, size: number, areaStart: number, areaSize: number) => Math.max(areaStart, Math.min(start, areaStart + areaSize - size));
+  const placed = { left: within(bounds.left, width, area.left, area.width), top: within(bounds.top, height, area.top, area.height), width, height };
+  const unchanged = placed.left === bounds.left && placed.top === bounds.top && placed.width === bounds.width && placed.height === bounds.height;
+  return unchanged ? undefined : placed;
+}
 
 export interface MainWindowHost {
   getMainWindow(): AppWindow | undefined;
@@ -161,6 +179,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
     const window = opened ? await deps.host.reopenMainWindow() : await deps.host.openMainWindow();
     opened = true;
     wire(window);
+    // Not waited for: a page script still running would hold the screen's reading, and the load must not wait.
+    if (!deps.headless) void keepOnScreen(window).catch(() => undefined);
     await applyWindowTheme(window, true);
     setTimer(() => {
       if (!window.isDestroyed() && !window.isVisible() && !deps.headless) {
@@ -172,6 +192,16 @@ export function createMainWindowController(deps: MainWindowDeps) {
     await window.loadApp();
     deps.scheduleCacheSweep?.(window);
     return window;
+  }
+
+  /** A window the browser opened past the screen's edge, or larger than the screen, is brought wholly onto it. */
+  async function keepOnScreen(window: AppWindow): Promise<void> {
+    const [bounds, area, maximised, minimised] = await Promise.all([window.getBounds(), window.screenArea(), window.isMaximized(), window.isMinimized()]);
+    if (!bounds || !area || maximised || minimised) return;
+    const placed = placementOnScreen(bounds, area);
+    if (!placed) return;
+    deps.mark("window-placed-on-screen");
+    await window.setBounds(placed);
   }
 
   /** Sets the background to the theme's paper and the title bar to its primary colour. */

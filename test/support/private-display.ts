@@ -37,9 +37,10 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
   });
 }
 
-export async function startPrivateDisplay(): Promise<PrivateDisplay> {
+/** A display of its own, of the screen size given (a full-HD screen unless told otherwise). */
+export async function startPrivateDisplay(screen: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<PrivateDisplay> {
   // -displayfd: the server picks a free display itself and writes its number once it takes clients.
-  const server = spawn(XVFB, ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const server = spawn(XVFB, ["-displayfd", "1", "-screen", "0", `${screen.width}x${screen.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
   const number = await firstLine(server, "Xvfb");
   return {
     display: `:${number}`,

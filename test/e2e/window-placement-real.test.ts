@@ -1,0 +1,65 @@
+// Where the main window opens on the student's screen, through the real back end
+// on a display of the test's own: a screen smaller than the window, and a place
+// the browser kept from the last run with little of the window left on the screen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WINDOW_SIZE } from "../../core/window/main-window";
+import type { WindowBounds } from "../../platform/host";
+import { canUsePrivateDisplay, startPrivateDisplay, type PrivateDisplay } from "../support/private-display";
+import { startRealBackend, type RealBackend } from "../support/real-backend";
+
+const displays: PrivateDisplay[] = [];
+const folders: string[] = [];
+const displayBefore = process.env.DISPLAY;
+afterEach(async () => {
+  if (displayBefore === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = displayBefore;
+  for (const display of displays.splice(0)) await display.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A visible run whose browser draws on `display`, in `folder` (kept for a later run). */
+async function startOn(display: PrivateDisplay, folder: string): Promise<RealBackend> {
+  process.env.DISPLAY = display.display;
+  return startRealBackend({ onScreen: true, folder, settings: { onboardingCompleted: true } });
+}
+
+const mainBounds = (backend: RealBackend) => backend.backend.desktop.mainWindow()!.getBounds();
+
+function withinScreen(bounds: WindowBounds | undefined, screen: { width: number; height: number }): boolean {
+  if (!bounds) return false;
+  return bounds.left >= 0 && bounds.top >= 0 && bounds.left + bounds.width <= screen.width && bounds.top + bounds.height <= screen.height;
+}
+
+describe.runIf(canUsePrivateDisplay())("the main window's place on the screen", () => {
+  it.each([
+    ["a laptop screen smaller than the window (1366 × 768)", { width: 1366, height: 768 }, undefined],
+    ["a full-HD screen, the window left last time with only a corner on it", { width: 1920, height: 1080 }, { left: 1900, top: 1060 }],
+    ["a full-HD screen, the window left last time above and left of it", { width: 1920, height: 1080 }, { left: -1420, top: -880 }],
+  ])("opens wholly on %s", async (_case, screen, leftAt) => {
+    const display = await startPrivateDisplay(screen);
+    displays.push(display);
+    const folder = mkdtempSync(join(tmpdir(), "ksn-window-place-"));
+    folders.push(folder);
+    if (leftAt) {
+      const earlier = await startOn(display, folder);
+      await earlier.backend.desktop.mainWindow()!.setBounds(leftAt);
+      await expect.poll(async () => (await mainBounds(earlier))?.left, { timeout: 10_000 }).not.toBe(10);
+      await earlier.dispose();
+    }
+
+    const backend = await startOn(display, folder);
+    try {
+      await expect.poll(() => mainBounds(backend), { timeout: 10_000 }).toSatisfy((bounds: WindowBounds | undefined) => withinScreen(bounds, screen));
+      const bounds = (await mainBounds(backend))!;
+      // As large as the design asks where the screen has room for it, else as large as the screen (on X the
+      // browser keeps a window one pixel short of the whole screen, which would count as full screen).
+      expect(bounds.width).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.width, screen.width - 1));
+      expect(bounds.height).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.height, screen.height - 1));
+    } finally {
+      await backend.dispose();
+    }
+  }, 90_000);
+});

@@ -93,6 +93,8 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
       isDestroyed: () => popup.closed,
       on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener as () => void]),
       setBounds: async () => undefined,
+      getBounds: async () => undefined,
+      screenArea: async () => undefined,
       loadApp: async () => emit("did-finish-load"),
       show: async () => undefined,
       focus: async () => undefined,

@@ -3,7 +3,8 @@
 // back end only through the four one-way `reminder:` messages, which are
 // accepted from that pop-up's own page alone.
 import { windowTheme, type AppearanceColours } from "../core/common/window-theme";
-import type { BridgeSender } from "../platform/host";
+import type { BridgeSender, WindowBounds } from "../platform/host";
+import { placementOnScreen } from "../core/window/main-window";
 import { translate } from "../core/window/interface-language";
 
 export const MAX_REMINDER_WINDOW_QUEUE = 1000;
@@ -32,6 +33,9 @@ export interface ReminderWindowLike {
   isDestroyed(): boolean;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   setBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void>;
+  getBounds(): Promise<WindowBounds | undefined>;
+  /** The free part of the screen the window is on; undefined when it cannot be told. */
+  screenArea(): Promise<WindowBounds | undefined>;
   setBackgroundColor?(hex: string): Promise<void>;
   loadApp(path: string): Promise<void>;
   show(): Promise<void>;
@@ -130,6 +134,10 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
       bounds.top = Math.round(parent.top + Math.max(0, parent.height - REMINDER_WINDOW_SIZE.height) / 3);
     }
     await target.setBounds(bounds);
+    // Over a main window the student moved partly past the screen's edge, the pop-up's buttons would lie past it too.
+    const [placed, area] = await Promise.all([target.getBounds(), target.screenArea()]);
+    const onScreen = placed && area ? placementOnScreen(placed, area, { minWidth: 0, minHeight: 0 }) : undefined;
+    if (onScreen) await target.setBounds(onScreen);
   }
 
   async function showNext(): Promise<void> {

@@ -22,6 +22,8 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
     isDestroyed: () => false,
     on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     setBounds: async () => undefined,
+    getBounds: async () => undefined,
+    screenArea: async () => undefined,
     loadApp: async () => {
       for (const listener of listeners.get("did-finish-load") ?? []) listener();
     },

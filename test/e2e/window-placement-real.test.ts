@@ -1,14 +1,17 @@
-// Where the main window opens on the student's screen, through the real back end
-// on a display of the test's own: a screen smaller than the window, and a place
-// the browser kept from the last run with little of the window left on the screen.
+// Where the main window and the reminder pop-up open on the student's screen,
+// through the real back end on a display of the test's own: a screen smaller
+// than the window, a place the browser kept from the last run with little of
+// the window left on the screen, a main window moved partly past an edge.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { WINDOW_SIZE } from "../../core/window/main-window";
 import type { WindowBounds } from "../../platform/host";
 import { canUsePrivateDisplay, startPrivateDisplay, type PrivateDisplay } from "../support/private-display";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
+import { reminderPopup } from "../support/reminder-popups";
 
 const displays: PrivateDisplay[] = [];
 const folders: string[] = [];
@@ -58,6 +61,43 @@ describe.runIf(canUsePrivateDisplay())("the main window's place on the screen", 
       // browser keeps a window one pixel short of the whole screen, which would count as full screen).
       expect(bounds.width).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.width, screen.width - 1));
       expect(bounds.height).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.height, screen.height - 1));
+    } finally {
+      await backend.dispose();
+    }
+  }, 90_000);
+});
+
+/** Where the browser has the window of a page. */
+async function pageWindowBounds(page: Page): Promise<WindowBounds> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds };
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await session.detach();
+  }
+}
+
+describe.runIf(canUsePrivateDisplay())("the reminder pop-up's place on the screen", () => {
+  const screen = { width: 1920, height: 1080 };
+  it.each([
+    ["its right part past the screen's right edge", { left: 1500, top: 100 }],
+    ["its lower part past the screen's bottom", { left: 200, top: 900 }],
+  ])("opens wholly on the screen over a main window the student moved with %s", async (_case, movedTo) => {
+    const display = await startPrivateDisplay(screen);
+    displays.push(display);
+    const folder = mkdtempSync(join(tmpdir(), "ksn-popup-place-"));
+    folders.push(folder);
+    const backend = await startOn(display, folder);
+    try {
+      await backend.backend.desktop.mainWindow()!.setBounds(movedTo);
+      await expect.poll(async () => (await mainBounds(backend))?.left, { timeout: 10_000 }).toBe(movedTo.left);
+      await backend.window.page.evaluate(() =>
+        (window as unknown as { kes: { system: { notify: (request: unknown) => Promise<boolean> } } }).kes.system.notify({ id: "placed", title: "休息一下", body: "专注结束" }),
+      );
+      const popup = await reminderPopup(backend);
+      await expect.poll(() => pageWindowBounds(popup), { timeout: 10_000 }).toSatisfy((bounds: WindowBounds) => withinScreen(bounds, screen));
     } finally {
       await backend.dispose();
     }

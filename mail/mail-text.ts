@@ -1,5 +1,5 @@
 // Text cleaning, the address rule and address lists shared by listing, reading and sending.
-import { withoutDirectionControls } from "../core/common/direction-controls";
+import { stripDirectionControls, withoutDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
 import { cutFileName } from "../core/data/file-name";
 
@@ -19,6 +19,14 @@ const WHITE_RUN = /\s+/g;
 export function cleanInline(value: unknown, limit = 200): string {
   if (typeof value !== "string") return "";
   return cutWhole(value.replace(CONTROL_RUN, " ").replace(WHITE_RUN, " ").trim(), limit);
+}
+
+/**
+ * A sender's name or a subject as the one line the list and the open mail show: cleaned, and without direction
+ * controls, which would turn the text after them around (a name ending in U+202E shows "<x@evil.com>" as ">moc.live@x<").
+ */
+export function cleanShownLine(value: unknown, limit = 200): string {
+  return cleanInline(typeof value === "string" ? stripDirectionControls(value) : value, limit);
 }
 
 export function cleanBody(value: unknown): string {
@@ -133,7 +141,7 @@ export function flattenAddressValue(value: unknown): MailAddress[] {
     if (Array.isArray(record.group)) return walk(record.group, depth + 1);
     const address = cleanInline(record.address, MAX_ADDRESS_CHARS).toLowerCase();
     if (!isValidEmail(address)) return;
-    found.push({ name: cleanInline(record.name, MAX_NAME_CHARS), address });
+    found.push({ name: cleanShownLine(record.name, MAX_NAME_CHARS), address });
   };
   walk(value, 0);
   return uniqueAddresses(found);

@@ -405,6 +405,26 @@ describe("attachment names written to look like another file", () => {
   });
 });
 
+describe("sender names and subjects written to turn the text after them around", () => {
+  const encoded = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+  // Shown as written, a name ending in U+202E reads "王老师 >nc.ude.romnerw@eciffo<" in the list and the open mail.
+  it.each([
+    ["an override", "\u202E", "\u202D"],
+    ["an embedding and its end", "\u202B", "\u202C"],
+    ["isolates", "\u2067", "\u2069"],
+    ["direction marks", "\u200F", "\u200E"],
+  ])("lists and reads them without %s", async (_kind, first, second) => {
+    const raw = [`From: ${encoded(`王老师${first}`)} <office@wrenmoor.edu.cn>`, `To: ${encoded(`学生${second}`)} <${ODD}>`, `Subject: ${encoded(`成绩${first}fdp.exe${second} 通知`)}`, "MIME-Version: 1.0", "Content-Type: text/plain; charset=utf-8", "", "见附件", ""].join("\r\n");
+    dovecot.maildir(ODD).add("INBOX", [{ raw }]);
+    const client = clientFor(() => ({ username: ODD, password: "legacy-pass" }));
+    const newest = (await client.list({ limit: 1 })).items[0]!;
+    expect([newest.subject, newest.from]).toEqual(["成绩fdp.exe 通知", [{ name: "王老师", address: "office@wrenmoor.edu.cn" }]]);
+    const message = await client.read(newest.uid);
+    expect([message.subject, message.from, message.to]).toEqual(["成绩fdp.exe 通知", [{ name: "王老师", address: "office@wrenmoor.edu.cn" }], [{ name: "学生", address: ODD }]]);
+    client.invalidate();
+  });
+});
+
 describe("text files some mail programs attach as inline text parts", () => {
   const mail = (headers: string[], body: string[]) => [`From: office@wrenmoor.edu.cn`, `To: ${ODD}`, "Subject: files", "MIME-Version: 1.0", ...headers, "", ...body, ""].join("\r\n");
   const mixed = (...parts: string[][]) => mail(['Content-Type: multipart/mixed; boundary="b"'], [...parts.flatMap((part) => ["--b", ...part]), "--b--"]);

@@ -8,7 +8,7 @@ import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArg
 import { extractMailLinks, type MailLinkWithUrl } from "./mail-links";
 import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddresses, messageAttachments, type MailMessage, type ParsedMessageFields } from "./mail-message";
 import { parseMailSource } from "./mail-parse";
-import { cleanInline, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
+import { cleanInline, cleanShownLine, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
 import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
 import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 import { MESSAGE_GONE } from "./common/message-gone";
@@ -396,7 +396,7 @@ export class SchoolMailClient {
           uid: String(uid),
           from,
           date: safeDate(envelope.date) ?? safeDate(message.internalDate),
-          subject: cleanInline(envelope.subject, 200) || "(无主题)",
+          subject: cleanShownLine(envelope.subject, 200) || "(无主题)",
           unread: !flagsHold(message.flags, "\\Seen"),
           hasAttachments: hasMimeAttachment(message.bodyStructure),
           size,

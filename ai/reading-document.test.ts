@@ -140,6 +140,15 @@ describe("importReadingDocument: text and Markdown", () => {
   ])("drops %s at the title's cut whole", async (_label, stem, title) => {
     expect((await importReadingDocument(put(`${stem}x.txt`, "Short text"))).title).toBe(title);
   });
+
+  // The shelf's dialogs show the title in a sentence: 确认你已读完《report\u202Efdp》… would read backwards after it.
+  it.each([
+    ["an override", "report\u202Efdp.txt", "reportfdp"],
+    ["an embedding and its end", "\u202B章节\u202C一.txt", "章节一"],
+    ["isolates and marks", "\u2066a\u200Fb\u200E\u2069.md", "ab"],
+  ])("takes %s out of the title", async (_label, name, title) => {
+    expect((await importReadingDocument(put(name, "Short text"))).title).toBe(title);
+  });
 });
 
 describe("importReadingDocument: PDF", () => {

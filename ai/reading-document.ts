@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { basename, dirname, extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { stripDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
 import { systemErrorNote } from "../core/data/system-error";
 import type { ReadingWorkerAnswer, ReadingWorkerInput } from "./reading-document-worker.js";
@@ -125,8 +126,10 @@ function awaitAnswer(worker: Worker, timeLimitMs: number): Promise<{ text: strin
 // ---------------------------------------------------------------------------
 // The file
 
+// The shelf and the finish and delete dialogs show the title inside a sentence: a direction control in the
+// file's name would turn the rest of that sentence around.
 function titleOf(path: string, extension: string): string {
-  return cutWhole(basename(path).slice(0, -extension.length), TITLE_LIMIT);
+  return cutWhole(stripDirectionControls(basename(path).slice(0, -extension.length)), TITLE_LIMIT);
 }
 
 function checkedExtension(path: unknown): string {

@@ -171,6 +171,33 @@ describe("merging a word book backup with its reading shelf", () => {
   });
 });
 
+describe("reading titles written to turn the dialogs' sentences around", () => {
+  // 确认你已读完《report\u202Efdp》的这段内容… would read the rest of the sentence backwards.
+  const titles = [
+    ["an override", "report\u202Efdp", "reportfdp"],
+    ["an isolate and its end", "\u2067章节\u2069一", "章节一"],
+    ["marks alone", "\u200F\u200E", "我的阅读"],
+  ];
+
+  it.each(titles)("saves a title with %s without it", async (_kind, title, shown) => {
+    const { channels, service } = await serviceWith(() => null);
+    await channels["vocabulary:save-reading"]!(title, "The harbour was quiet.");
+    expect(service.currentBook().readings.map((reading) => reading.title)).toEqual([shown]);
+  });
+
+  it("merges a backup's readings whose titles hold direction controls without them", async () => {
+    const other = await serviceWith(() => null);
+    for (const index of titles.keys()) await other.channels["vocabulary:save-reading"]!(`plain ${index}`, `Text number ${"a".repeat(index + 1)}.`);
+    await other.channels["vocabulary:export"]!();
+    const here = await serviceWith(() => null);
+    let file = readFileSync(other.backupPath, "utf8");
+    for (const [index, [, title]] of titles.entries()) file = file.replace(JSON.stringify(`plain ${index}`), JSON.stringify(title));
+    writeFileSync(here.backupPath, file);
+    await here.channels["vocabulary:import"]!();
+    expect(here.service.currentBook().readings.map((reading) => reading.title).sort()).toEqual(titles.map(([, , shown]) => shown).sort());
+  });
+});
+
 describe("merging back the export of a full word book", () => {
   /** A word of letters alone for each number, as the book's word rule takes them. */
   const wordFor = (index: number) => `w${[...index.toString(26)].map((digit) => String.fromCharCode(97 + parseInt(digit, 26))).join("")}`;

@@ -2,11 +2,17 @@
 // finished reading, and the sentences in which saved words were met.
 import { createHash } from "node:crypto";
 import { boundedText, dateKey, isValidDate, isValidId, readingSentences, readingTokens, tokenKey, wordKey } from "../common/word-rules";
+import { stripDirectionControls } from "../../core/common/direction-controls";
 import { MAX_READING_LOGS, MAX_READINGS, type ReadingEntry, type ReadingLog, type VocabularyData } from "./vocabulary-types";
 
 const MAX_TEXT = 20_000;
 const MAX_UNKNOWN_WORDS = 500;
 const MAX_SECONDS = 14_400;
+
+/** A reading's title, without direction controls: the finish and delete dialogs show it inside a sentence, which one would turn around. */
+function readingTitle(value: unknown): string {
+  return boundedText(typeof value === "string" ? stripDirectionControls(value) : value, 120) || "我的阅读";
+}
 
 export const READING_MESSAGES = Object.freeze({
   tooLong: "每篇最多 20000 字符，请按章节分段",
@@ -42,7 +48,7 @@ export function normalizeReadings(value: unknown, now: Date): ReadingEntry[] {
     ids.add(id);
     readings.push({
       id,
-      title: boundedText(stored.title, 120) || "我的阅读",
+      title: readingTitle(stored.title),
       text,
       fingerprint: fingerprint(text),
       createdAt: isValidDate(stored.createdAt) ? stored.createdAt : now.toISOString(),
@@ -83,7 +89,7 @@ export function saveReading(data: VocabularyData, title: unknown, text: unknown,
   if (data.readings.length >= MAX_READINGS) throw new Error(READING_MESSAGES.shelfFull);
   const entry: ReadingEntry = {
     id: globalThis.crypto.randomUUID(),
-    title: boundedText(title, 120) || "我的阅读",
+    title: readingTitle(title),
     text: bounded,
     fingerprint: print,
     createdAt: now.toISOString(),

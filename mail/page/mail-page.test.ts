@@ -174,6 +174,21 @@ describe("reading a message", () => {
     await shell.close();
   });
 
+  it.each([
+    ["with a Date header", "2025-09-19T05:05:00.000Z", "王老师 <wang@wrenmoor.edu.cn>·9/19 13:05", ["发件人", "收件人", "时间"]],
+    ["without one", null, "王老师 <wang@wrenmoor.edu.cn>", ["发件人", "收件人"]],
+  ])("shows the header line and details of a mail %s with no separator left dangling", async (_case, date, line, rows) => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:read": { ...message, date, html: "", attachments: [] } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    const headerLine = () => shell.page.locator(".mail-meta-line").evaluate((row) => [...row.children].filter((child) => !child.matches("button, .mail-message-actions")).map((child) => child.textContent).join(""));
+    expect(await headerLine()).toBe(line);
+    await shell.page.click("[data-mail-meta-toggle]");
+    expect(await shell.page.locator(".mail-meta-dl > div > dt").allInnerTexts()).toEqual(rows);
+    await shell.close();
+  });
+
   it("folds recipients beyond the fifth away and labels the first cc row", async () => {
     const to = Array.from({ length: 7 }, (_, index) => ({ name: "", address: `s${index}@wrenmoor.edu.cn` }));
     const cc = [{ name: "家长", address: "p@family.cn" }, { name: "", address: "q@family.cn" }];

@@ -218,11 +218,16 @@ function bodyMarkup(message: PageMessage): string {
   return message.text ? `<pre class="mail-text">${esc(message.text)}</pre>` : `<p class="mail-text">${esc(tr(NO_TEXT))}</p>`;
 }
 
+// A mail without a Date header has no date: the header line and the details then show none, rather than a dot or a row with nothing after it.
+const dateAfterSender = (date: string) => (date ? `<span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(date)}</span>` : "");
+const dateRow = (date: string) => (date ? `<div><dt>时间</dt><dd>${esc(date)}</dd></div>` : "");
+
 function messageMarkup(message: PageMessage): string {
+  const shownDate = formatMailDate(message.date);
   const attachments = message.attachments ?? [];
   const attachLabel = state.attachExpanded ? "收起附件" : attachments.length ? `展开附件 ${attachments.length}` : "展开附件";
   const details = state.metaExpanded
-    ? `<div class="mail-meta-detail"><dl class="mail-meta-dl"><div><dt>发件人</dt><dd>${esc(senderOf(message))}</dd></div>${recipientRows(message)}<div><dt>时间</dt><dd>${esc(formatMailDate(message.date))}</dd></div></dl></div>`
+    ? `<div class="mail-meta-detail"><dl class="mail-meta-dl"><div><dt>发件人</dt><dd>${esc(senderOf(message))}</dd></div>${recipientRows(message)}${dateRow(shownDate)}</dl></div>`
     : "";
   const files = state.attachExpanded
     ? `<div class="mail-attachments">${
@@ -234,7 +239,7 @@ function messageMarkup(message: PageMessage): string {
       }</div>`
     : "";
   return `<article class="mail-message"><h3>${esc(subjectOf(message))}</h3>
-<div class="mail-meta-line"><strong class="mail-meta-who" translate="no" data-i18n-ignore>${esc(senderOf(message))}</strong><span class="mail-meta-dot" aria-hidden="true">·</span><span>${esc(formatMailDate(message.date))}</span>
+<div class="mail-meta-line"><strong class="mail-meta-who" translate="no" data-i18n-ignore>${esc(senderOf(message))}</strong>${dateAfterSender(shownDate)}
 <button type="button" class="mail-meta-link" data-mail-meta-toggle aria-expanded="${state.metaExpanded}">${state.metaExpanded ? "收起详细信息" : "详细信息"}</button>
 <button type="button" class="mail-meta-link" data-mail-attach-toggle aria-expanded="${state.attachExpanded}">${attachLabel}</button>
 <span class="mail-message-actions"><button type="button" data-mail-reply>↩ 回复</button><button type="button" data-mail-forward>↪ 转发</button></span></div>

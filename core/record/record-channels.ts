@@ -13,7 +13,7 @@ import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "..
 import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
 import { keepOwnScheduleLinks } from "../../planner/shared-schedule-plan";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
-import { PAGE_SAVE_TOO_LARGE_MESSAGE, sectionsPastSaveLimit, sectionTooLargeMessage } from "../common/page-save-limit";
+import { sectionsPastSaveLimit, sectionTooLargeMessage } from "../common/page-save-limit";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
@@ -249,7 +249,6 @@ function sectionLengths(value: Record<string, unknown>): Map<string, number | un
 
 export const EXPORT_BLOCKED_MESSAGE = "数据文件暂时无法读取，现在导出的备份不会含有你的数据；请重启程序后再导出。";
 export const PAGE_SAVE_MALFORMED_MESSAGE = "要保存的数据格式不正确。";
-export { PAGE_SAVE_TOO_LARGE_MESSAGE };
 export const NOT_A_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份。";
 export const UNREADABLE_BACKUP_MESSAGE = "所选文件不是 Kestrin 的数据备份（内容无法读取）。";
 

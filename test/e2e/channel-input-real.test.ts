@@ -2,8 +2,8 @@
 // each refusal is a clear message, and nothing of the refused call is kept.
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
-import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
+import { PAGE_SAVE_MALFORMED_MESSAGE } from "../../core/record/record-channels";
+import { PAGE_SAVE_TOO_LARGE_MESSAGE, sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 
 type Call = (...args: unknown[]) => Promise<unknown>;

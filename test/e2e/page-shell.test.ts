@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { SAVE_BLOCKED_MESSAGE, RECORD_KEY_UNUSABLE_MESSAGE, RECORD_TOO_LARGE_MESSAGE } from "../../core/record/record-store";
-import { PAGE_SAVE_MALFORMED_MESSAGE, PAGE_SAVE_TOO_LARGE_MESSAGE } from "../../core/record/record-channels";
-import { sectionTooLargeMessage } from "../../core/common/page-save-limit";
+import { PAGE_SAVE_MALFORMED_MESSAGE } from "../../core/record/record-channels";
+import { PAGE_SAVE_TOO_LARGE_MESSAGE, sectionTooLargeMessage } from "../../core/common/page-save-limit";
 import { lessonTimesMessage } from "../../planner/common/plan-lists";
 
 let harness: PageHarness;

@@ -1,13 +1,14 @@
 // The form in which a search box's text and the texts it looks through are compared.
 
+const textOf = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
 /**
  * A text folded for a substring search: compatibility forms made plain (NFKC), so that full-width letters, digits
  * and brackets typed with a Chinese input method ("ＩＢ", "（ＨＬ）") find the plain ones ("IB", "(HL)") and the
  * reverse, then lower-cased.
  */
 export function searchForm(value: unknown): string {
-  const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-  return text.normalize("NFKC").toLowerCase();
+  return textOf(value).normalize("NFKC").toLowerCase();
 }
 
 interface FoldedParts {
@@ -22,7 +23,7 @@ const foldedEntries = new WeakMap<object, FoldedParts>();
  * keystroke in a search box over notes of many thousand characters then folds only the texts that changed.
  */
 export function entrySearchForm(entry: object, parts: readonly unknown[]): string {
-  const texts = parts.map((part) => (typeof part === "string" ? part : part === undefined || part === null ? "" : String(part)));
+  const texts = parts.map(textOf);
   const known = foldedEntries.get(entry);
   if (known && known.parts.length === texts.length && known.parts.every((text, at) => text === texts[at])) return known.form;
   const form = searchForm(texts.join(" "));

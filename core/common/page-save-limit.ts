@@ -27,7 +27,7 @@ export function sectionTooLargeMessage(key: string): string {
 export type SectionLengths = ReadonlyMap<string, number | undefined>;
 
 /** The length of the JSON text of a record made of sections of these lengths, as `JSON.stringify` writes it. */
-export function recordTextLength(sections: SectionLengths): number {
+function recordTextLength(sections: SectionLengths): number {
   let length = 2;
   let written = 0;
   for (const [key, textLength] of sections) {

@@ -11,6 +11,7 @@ import { ADVISOR_ABSENT, createVocabularyService, type ExactLookup } from "./voc
 import { vocabularySchema } from "./vocabulary-start";
 import { normalizeVocabulary } from "./book/vocabulary-normalize";
 import { MAX_CARDS, MAX_LOGS } from "./book/vocabulary-types";
+import { usableCloze } from "./common/word-rules";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -38,7 +39,7 @@ async function serviceWith(lookupExact: ExactLookup) {
   const backupPath = join(folder, "backup.json");
   const bookChannels = createBookChannels({
     service,
-    dictionary: {} as never,
+    dictionary: { lookupExact, bookCatalog: () => [], words: () => [] },
     dialogs: { showSave: async () => ({ canceled: false, filePath: backupPath }), showOpen: async () => ({ canceled: false, filePaths: [backupPath] }) },
     now: Date.now,
     recordUnread: () => false,
@@ -119,6 +120,71 @@ describe("the vocabulary transaction", () => {
     // The reviews made before the deleted card's keep their schedules.
     const reps = Object.fromEntries(reviewed.filter((word) => word !== removed).map((word) => [word, book.cards.find((card) => card.word === word)!.schedule.reps]));
     expect(reps).toEqual(Object.fromEntries(reviewed.filter((word) => word !== removed).map((word) => [word, undone.includes(word) ? 0 : 1])));
+  });
+});
+
+describe("a sentence longer than a card keeps", () => {
+  // A paragraph punctuated in Chinese has no full stop the reader ends a sentence at: the word comes after 1,900 characters.
+  const paragraph = `${"这段说明没有英文句号，一直写下去；".repeat(110)}最后 the harbour filled with silt, 接着又是很长的说明${"，还没有结束".repeat(60)}`;
+  const NOW = new Date();
+
+  /** The card's sentence is a part of the paragraph that still holds the word once, within the book's 1,600 characters. */
+  function expectKeptAround(sentence: string | undefined) {
+    expect(sentence!.length).toBeLessThanOrEqual(1600);
+    expect(sentence!.length).toBeGreaterThan(1500);
+    expect(paragraph).toContain(sentence);
+    expect(usableCloze(sentence, "harbour")).toBe(true);
+  }
+
+  it.each([
+    ["a finished reading's encounter", async ({ channels, service }: Awaited<ReturnType<typeof serviceWith>>) => {
+      await channels["vocabulary:add"]!([{ word: "harbour", meaning: "港口" }]);
+      const saved = (await channels["vocabulary:save-reading"]!("港口", `Silt.\n${paragraph}`)) as { result: { id: string } };
+      await channels["vocabulary:finish-reading"]!({ id: saved.result.id, unknownWords: [], seconds: 30, expectedReadCount: 0 });
+      return service.currentBook().cards[0]!.encounters[0]?.context;
+    }],
+    ["a new card's sentence", async ({ channels, service }: Awaited<ReturnType<typeof serviceWith>>) => {
+      await channels["vocabulary:add"]!([{ word: "harbour", meaning: "港口", context: paragraph }]);
+      return service.currentBook().cards[0]!.context;
+    }],
+    ["a sentence added to a card already in the book", async ({ channels, service }: Awaited<ReturnType<typeof serviceWith>>) => {
+      await channels["vocabulary:add"]!([{ word: "harbour", meaning: "港口", context: "The harbour was quiet." }]);
+      const answer = (await channels["vocabulary:add"]!([{ word: "harbour", meaning: "港口", context: paragraph }])) as { result: { contextsAdded: number } };
+      expect(answer.result.contextsAdded).toBe(1);
+      return service.currentBook().cards[0]!.contexts[0];
+    }],
+    ["a word list's line", async ({ channels, service }: Awaited<ReturnType<typeof serviceWith>>) => {
+      await channels["vocabulary:import-text"]!(`harbour\t港口\t${paragraph}`);
+      return service.currentBook().cards[0]!.context;
+    }],
+    ["a passage's word candidate", async ({ channels }: Awaited<ReturnType<typeof serviceWith>>) => {
+      const candidates = (await channels["vocabulary:extract"]!(paragraph)) as Array<{ word: string; context: string }>;
+      return candidates.find((candidate) => candidate.word === "harbour")?.context;
+    }],
+    ["a hand-edited backup's card", async ({ channels, service, backupPath }: Awaited<ReturnType<typeof serviceWith>>) => {
+      const card = { id: "harbour-card", word: "harbour", meaning: "港口", context: paragraph, contexts: [paragraph], encounters: [{ readingId: "r1", context: paragraph, at: NOW.toISOString() }] };
+      writeFileSync(backupPath, JSON.stringify({ format: "kes-vocabulary", version: 1, data: { cards: [card] } }));
+      await channels["vocabulary:import"]!();
+      const kept = service.currentBook().cards[0]!;
+      expectKeptAround(kept.contexts[0]);
+      expectKeptAround(kept.encounters[0]?.context);
+      return kept.context;
+    }],
+  ])("keeps the part around the word in %s", async (_name, keep) => {
+    const kit = await serviceWith((word) => (word.toLowerCase() === "harbour" ? { word: "harbour", translation: "港口" } : null));
+    expectKeptAround(await keep(kit));
+  });
+
+  it("cuts that part at whole characters and leaves out a longer word the cut would halve into the word itself", async () => {
+    // The cut after the word falls inside "polished", six letters in: what is left reads as the word once more.
+    const sentence = `${"😀".repeat(1000)} polish seven, ${"polished ".repeat(300)}`;
+    const { channels, service } = await serviceWith(() => null);
+    await channels["vocabulary:add"]!([{ word: "polish", meaning: "擦亮", context: sentence }]);
+    const kept = service.currentBook().cards[0]!.context;
+    expect(kept.length).toBeLessThanOrEqual(1600);
+    expect(sentence).toContain(kept);
+    expect(kept).toMatch(/^😀+ polish seven, (polished )+polished$/u);
+    expect(usableCloze(kept, "polish")).toBe(true);
   });
 });
 

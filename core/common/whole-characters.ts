@@ -64,10 +64,16 @@ export function cutMiddle(text: string, max: number): string {
   if (max < 1) return "";
   const room = max - MIDDLE_CUT.length;
   const head = cutWholeBy(text, Math.floor(room / 3), codeUnits);
-  const parts = Array.from(wholeCharacters(text.slice(head.length)));
+  return `${head}${MIDDLE_CUT}${lastWhole(text.slice(head.length), room - head.length)}`;
+}
+
+/** The text's last characters as a reader sees them that fit in `max` UTF-16 code units. */
+export function lastWhole(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const parts = Array.from(wholeCharacters(text));
   let tail = "";
-  for (let index = parts.length - 1; index >= 0 && head.length + tail.length + parts[index]!.length <= room; index -= 1) tail = parts[index] + tail;
-  return `${head}${MIDDLE_CUT}${tail}`;
+  for (let index = parts.length - 1; index >= 0 && tail.length + parts[index]!.length <= max; index -= 1) tail = parts[index] + tail;
+  return tail;
 }
 
 const MIDDLE_CUT = "…";

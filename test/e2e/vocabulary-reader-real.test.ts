@@ -365,6 +365,25 @@ describe("a phrase selected in the reader", () => {
   });
 });
 
+describe("a word in a sentence longer than a card keeps", () => {
+  it("saves and shows the part of the sentence around the word, within 1,600 characters", async () => {
+    await showView(page, "reading");
+    if (await page.locator("#vocabReader").count()) await press(page.locator('[data-vocab-action="reading-list"]'));
+    // Punctuated in Chinese, the whole paragraph is one segment of the reader; the word comes after 1,900 characters.
+    const paragraph = `${"这段说明没有英文句号，一直写下去；".repeat(110)}最后 the ox pulled the cart, 接着${"，还没有结束".repeat(60)}`;
+    await saveThroughForm("Long", paragraph);
+    await selectWords(await wordIndex("ox"), await wordIndex("ox"));
+    await expect.poll(() => page.locator("#vocabReadingWordHint").innerText()).toBe("已加入词本。");
+    const context = stored().cards.find((card) => card.word === "ox")?.context ?? "";
+    expect(context.length).toBeLessThanOrEqual(1600);
+    expect(context.length).toBeGreaterThan(1500);
+    expect(paragraph).toContain(context);
+    expect(context).toContain("the ox pulled the cart");
+    expect(await page.locator("#vocabDialog blockquote").innerText()).toBe(`“${context}”`);
+    await press(page.locator('#vocabDialog [data-vocab-action="close"]').last());
+  });
+});
+
 describe("the add form's offline lookup", () => {
   it("keeps the word typed when the dictionary's headword is one the book cannot keep, and fills its meaning", async () => {
     await openAddForm("cafe");

@@ -1,7 +1,7 @@
 // The checks every load and every whole-record save runs over the word book:
 // bad values fall back to defaults and bad items are dropped; nothing throws.
 import { isLevel, isMode } from "../common/levels";
-import { boundedText, isBookWord, isValidDate, isValidId, wordKey } from "../common/word-rules";
+import { boundedSentence, boundedText, isBookWord, isValidDate, isValidId, wordKey } from "../common/word-rules";
 import { findContext } from "../content/vocabulary-contexts";
 import { freshSchedule, type CardSchedule } from "./vocabulary-scheduler";
 import { normalizeReadingLogs, normalizeReadings } from "./vocabulary-reading";
@@ -107,23 +107,23 @@ export function normalizeSettings(value: unknown): VocabularySettings {
   return settings;
 }
 
-function cleanContexts(value: unknown): string[] {
+function cleanContexts(value: unknown, word: string): string[] {
   if (!Array.isArray(value)) return [];
   const kept: string[] = [];
   for (const item of value) {
-    const text = boundedText(item, 1600);
+    const text = boundedSentence(item, word, 1600);
     if (text && !kept.includes(text)) kept.push(text);
     if (kept.length === 12) break;
   }
   return kept;
 }
 
-function cleanEncounters(value: unknown): WordEncounter[] {
+function cleanEncounters(value: unknown, word: string): WordEncounter[] {
   if (!Array.isArray(value)) return [];
   const kept: WordEncounter[] = [];
   for (const item of value) {
     if (!isRecord(item) || !isValidDate(item.at)) continue;
-    const context = boundedText(item.context, 1600);
+    const context = boundedSentence(item.context, word, 1600);
     if (!context) continue;
     kept.push({ readingId: boundedText(item.readingId, 80), context, at: item.at });
   }
@@ -137,7 +137,7 @@ export function cleanCard(value: unknown, now: Date): VocabularyCard | null {
   const meaning = boundedText(value.meaning, 4000);
   if (!word || !meaning || !isBookWord(word)) return null;
   const builtIn = findContext(word);
-  let context = boundedText(value.context, 1600);
+  let context = boundedSentence(value.context, word, 1600);
   let contextSource = boundedText(value.contextSource, 80);
   if (!context && builtIn) {
     context = builtIn.sentence;
@@ -155,8 +155,8 @@ export function cleanCard(value: unknown, now: Date): VocabularyCard | null {
     frequency: wholeIn(value.frequency, 0, MAX_NUMBER) ? value.frequency : 0,
     level: isLevel(value.level) ? value.level : (builtIn?.level ?? ""),
     knownAt: isValidDate(value.knownAt) ? value.knownAt : "",
-    contexts: cleanContexts(value.contexts),
-    encounters: cleanEncounters(value.encounters),
+    contexts: cleanContexts(value.contexts, word),
+    encounters: cleanEncounters(value.encounters, word),
     subject: boundedText(value.subject, 60) || DEFAULT_SUBJECT,
     source: boundedText(value.source, 500),
     createdAt: isValidDate(value.createdAt) ? value.createdAt : now.toISOString(),

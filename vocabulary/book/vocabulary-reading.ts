@@ -1,7 +1,7 @@
 // The reading shelf: English texts read on the vocabulary page, a log of each
 // finished reading, and the sentences in which saved words were met.
 import { createHash } from "node:crypto";
-import { boundedText, dateKey, isValidDate, isValidId, readingSentences, readingTokens, tokenKey, wordKey } from "../common/word-rules";
+import { boundedSentence, boundedText, dateKey, isValidDate, isValidId, readingSentences, readingTokens, tokenKey, wordKey } from "../common/word-rules";
 import { stripDirectionControls } from "../../core/common/direction-controls";
 import { MAX_READING_LOGS, MAX_READINGS, type ReadingEntry, type ReadingLog, type VocabularyData } from "./vocabulary-types";
 
@@ -128,7 +128,7 @@ function recordEncounters(data: VocabularyData, reading: ReadingEntry, textKeys:
     if (!textKeys.has(key) || card.encounters.some((encounter) => encounter.readingId === reading.id)) continue;
     const found = sentences.find((sentence) => sentence.keys.has(key));
     if (!found) continue;
-    card.encounters.push({ readingId: reading.id, context: boundedText(found.sentence, 1600), at });
+    card.encounters.push({ readingId: reading.id, context: boundedSentence(found.sentence, card.word, 1600), at });
     card.encounters = card.encounters.slice(-24);
     added += 1;
   }

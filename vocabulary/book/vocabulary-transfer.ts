@@ -1,7 +1,7 @@
 // The word book's ways out and in: the backup file and its merge, a pasted
 // tab-separated word list, and candidates picked from a pasted passage.
 import { RECORD_MAX_BYTES } from "../../core/record/record-store";
-import { boundedText, dateKey, plainWordKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
+import { boundedSentence, boundedText, dateKey, plainWordKey, readingSentences, readingTokens, usableCloze, wordKey } from "../common/word-rules";
 import { isRecord, newId, normalizeVocabulary } from "./vocabulary-normalize";
 import { MAX_CARDS, MAX_LOGS, MAX_READING_LOGS, MAX_READINGS, type VocabularyCard, type VocabularyData, type WordEncounter } from "./vocabulary-types";
 
@@ -156,7 +156,7 @@ export function parseWordList(text: unknown): ListEntry[] {
     return {
       word: boundedText(word, 100),
       meaning: boundedText(meaning, 4000),
-      context: boundedText(context, 1600),
+      context: boundedSentence(context, word, 1600),
       subject: boundedText(subject, 60) || "导入词本",
       source: "自行导入",
     };
@@ -223,7 +223,7 @@ export function paragraphCandidates(passageText: unknown, lookupExact: (word: st
       meaning: text(entry.translation) || text(entry.definition),
       phonetic: text(entry.phonetic),
       definition: text(entry.definition),
-      context: sentence ? boundedText(sentence, 1600) : "",
+      context: sentence ? boundedSentence(sentence, entry.word, 1600) : "",
       subject: "阅读生词",
       source: "我的阅读材料",
       saved: saved.has(key),

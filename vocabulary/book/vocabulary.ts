@@ -2,7 +2,7 @@
 // caller has cloned; they change it in place and answer a small result, and
 // never save, notify or reach the network.
 import { LEVELS, isMode, type VocabularyLevel } from "../common/levels";
-import { boundedText, dateKey, plainWord, plainWordKey, usableCloze } from "../common/word-rules";
+import { boundedSentence, boundedText, dateKey, plainWord, plainWordKey, usableCloze } from "../common/word-rules";
 import { lastSevenDays, readingStats } from "./vocabulary-reading";
 import { cleanCard, isRecord, newId, normalizeSettings } from "./vocabulary-normalize";
 import { nextSchedule, type ReviewRating } from "./vocabulary-scheduler";
@@ -188,7 +188,7 @@ function removeFromBatch(data: VocabularyData, id: string): void {
 }
 
 function addContextTo(card: VocabularyCard, entry: Record<string, unknown>): boolean {
-  const context = boundedText(entry.context, 1600);
+  const context = boundedSentence(entry.context, card.word, 1600);
   if (!usableCloze(context, card.word) || context === card.context || card.contexts.includes(context)) return false;
   if (!card.context) {
     card.context = context;

@@ -1,6 +1,6 @@
 // Text rules the word book and the vocabulary page share: bounded text, word
 // and day keys, the one cloze rule, and the tokens and sentences of a reading.
-import { cutWhole } from "../../core/common/whole-characters";
+import { cutWhole, lastWhole } from "../../core/common/whole-characters";
 
 /** The value as text (absent → "", an object no text), NUL characters removed, trimmed: what the book keeps before its cut. */
 export function keptText(value: unknown): string {
@@ -99,6 +99,38 @@ export function usableCloze(sentence: unknown, word: unknown): boolean {
   const target = word.trim();
   if (!sentence.trim() || !target) return false;
   return occurrences(sentence, target) === 1;
+}
+
+/** The first whole-word occurrence of a word or phrase, case ignored, either apostrophe and any run of blanks alike. */
+function firstOccurrence(text: string, word: unknown): { start: number; end: number } | null {
+  const parts = typeof word === "string" ? word.trim().split(/\s+/).filter(Boolean) : [];
+  if (!parts.length) return null;
+  const pattern = parts.map((part) => escapeRegExp(part).replace(/['\u2019]/g, "['\u2019]")).join("\\s+");
+  const found = new RegExp(`(?<![A-Za-z])${pattern}(?![A-Za-z])`, "i").exec(text);
+  return found ? { start: found.index, end: found.index + found[0].length } : null;
+}
+
+const LETTER = /[A-Za-z]/;
+
+/**
+ * A sentence kept for a word, bounded to `limit` characters like any text. One that is longer (a paragraph with
+ * no full stop, or one punctuated in Chinese) is cut to a window of whole characters around the word's first
+ * occurrence, so the card still has the word it was kept for; a word cut at the window's edge is left out, so no
+ * piece of a longer word reads as the word itself. A sentence without the word keeps its first characters.
+ */
+export function boundedSentence(value: unknown, word: unknown, limit: number): string {
+  const text = keptText(value);
+  if (text.length <= limit) return text;
+  const found = firstOccurrence(text, word);
+  if (!found || found.end - found.start > limit) return cutWhole(text, limit);
+  const room = limit - (found.end - found.start);
+  let after = cutWhole(text.slice(found.end), Math.max(Math.floor(room / 2), room - found.start));
+  let before = lastWhole(text.slice(0, found.start), room - after.length);
+  const from = found.start - before.length;
+  const to = found.end + after.length;
+  if (from > 0 && LETTER.test(text[from - 1]!)) before = before.replace(/^[A-Za-z]+/, "");
+  if (to < text.length && LETTER.test(text[to]!)) after = after.replace(/[A-Za-z]+$/, "");
+  return `${before}${text.slice(found.start, found.end)}${after}`.trim();
 }
 
 export const CLOZE_GAP = "_____";

@@ -3,7 +3,7 @@
 // imported from a document), finishing and deleting a reading.
 import { cutWhole } from "../../core/common/whole-characters";
 import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
-import { dictionarySpelling, holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
+import { boundedSentence, dictionarySpelling, holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
@@ -422,7 +422,8 @@ function wordLines(word: ReadingWord, found: boolean, available: boolean): strin
 export async function readingWordDialog(ctx: VocabContext, word: string, index: number, options: { autoSave?: boolean; context?: string } = {}): Promise<void> {
   const entry = openReadingEntry(ctx);
   if (!entry) return;
-  const context = (options.context ?? readingSegments(entry.text)[index] ?? "").trim();
+  // The book keeps a sentence to 1600 characters; a longer segment is kept as the part around the word.
+  const context = boundedSentence(options.context ?? readingSegments(entry.text)[index] ?? "", word, 1600);
   const asked: ReadingWord = { word, context, subject: READING_SUBJECT, source: entry.title };
   readingState.readingWord = asked;
   openDialog("reading-word", word, `<p class="vocab-hint" id="vocabReadingWordHint">正在查询本机词典…</p>`, ctx);

@@ -656,6 +656,34 @@ describe("lesson and focus reminders through startPlanner", () => {
   });
 
   it.each([
+    ["a length past any date", { durationMs: 1e16 }, "完成 50 分钟专注，休息一下吧。"],
+    ["focus minutes past the settings form's 180", { focusMinutes: 1e12, durationMs: 6e16 }, "完成 25 分钟专注，休息一下吧。"],
+  ])("a restored round with %s is told done at its end, without a warning", async (_case, lengths, body) => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, (record) => {
+      withRound(record);
+      Object.assign(record.settings.timer as object, lengths);
+    });
+    clock.advance(at(9, 50) - clock.now());
+    await setup.planner.scheduleReminderTick();
+    await vi.waitFor(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body }));
+    expect(setup.warnings.filter((line) => line.startsWith("Focus"))).toEqual([]);
+  });
+
+  it("a restored round whose end no date can hold is told as no end, without a warning", async () => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, (record) => {
+      withRound(record);
+      Object.assign(record.settings.timer as object, { endAt: 1e16 });
+    });
+    await setup.planner.scheduleReminderTick();
+    clock.advance(MINUTE);
+    await setup.planner.scheduleReminderTick();
+    expect(setup.planner.pendingReminders()?.pending.filter((item) => item.id.startsWith("focus"))).toEqual([]);
+    expect(setup.warnings.filter((line) => line.startsWith("Focus"))).toEqual([]);
+  });
+
+  it.each([
     ["after the next tick", MINUTE, true, at(9, 50)],
     // The scheduler's own timer told the end; the tick that follows finds the clock gone back, and the round's end moves with it.
     ["a few seconds after the end, before any tick", 3000, false, at(8, 50)],

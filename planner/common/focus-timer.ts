@@ -66,11 +66,19 @@ export const FOCUS_SETTINGS_MESSAGES = Object.freeze({
 
 type AnyRecord = Record<string, unknown>;
 
+export const MAX_FOCUS_MINUTES = 180;
+/** The longest phase the timer runs: a focus round of the settings form's most minutes (a break is never longer). */
+const MAX_PHASE_MS = MAX_FOCUS_MINUTES * MINUTE_MS;
+/** The latest instant a date can hold. */
+const LAST_INSTANT_MS = 8.64e15;
+
 export function isFocusMinutes(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 180;
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_FOCUS_MINUTES;
 }
 
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
+const isBreakMinutes = (value: unknown): value is number => positive(value) && value <= MAX_FOCUS_MINUTES;
+const isPhaseMs = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_PHASE_MS;
 
 export function defaultTimer(): FocusTimer {
   return {
@@ -97,7 +105,7 @@ const TIMER_PHASES: readonly unknown[] = ["focus", "break"] satisfies TimerPhase
  * The timer of a settings record, created when missing and repaired in place. A mode or phase the timer does not
  * know (a hand-edited or foreign backup) takes the default's: as it was, a running round would never end. A goal
  * past the goal field's limit is cut to it: whole, it went into the end-of-round notice, and the settings form
- * refused to save it again.
+ * refused to save it again. Lengths past the longest round are taken back to the phase's own (see repairLengths).
  */
 export function ensureTimerIn(settings: AnyRecord): FocusTimer {
   const stored = settings.timer;
@@ -112,7 +120,33 @@ export function ensureTimerIn(settings: AnyRecord): FocusTimer {
   if (typeof timer.target !== "string") timer.target = "";
   timer.goal = typeof timer.goal === "string" ? cutWhole(timer.goal, MAX_GOAL_LENGTH) : "";
   if (typeof timer.sessionStarted !== "boolean") timer.sessionStarted = Boolean(timer.running);
+  repairLengths(timer as unknown as FocusTimer);
   return timer as unknown as FocusTimer;
+}
+
+/**
+ * A backup or a hand edit may hold lengths no form or preset gives (days, or more milliseconds than a date can hold):
+ * such a round never ended, or its end could not be logged, as its start lay before any date. Each length past the
+ * longest round, or not a number, takes the phase's own; a waiting change past it is dropped; a running countdown
+ * whose end no date can hold stands paused with the time it has left.
+ */
+function repairLengths(timer: FocusTimer): void {
+  if (!isBreakMinutes(timer.breakMinutes)) timer.breakMinutes = DEFAULT_BREAK_MINUTES;
+  if (timer.nextFocusMinutes !== undefined && !isFocusMinutes(timer.nextFocusMinutes)) {
+    delete timer.nextFocusMinutes;
+    delete timer.nextBreakMinutes;
+    delete timer.nextMode;
+  }
+  if (timer.nextBreakMinutes !== undefined && !isBreakMinutes(timer.nextBreakMinutes)) delete timer.nextBreakMinutes;
+  if (!isPhaseMs(timer.durationMs)) timer.durationMs = timer.mode === "stopwatch" ? 0 : phaseMinutes(timer) * MINUTE_MS;
+  if (!isPhaseMs(timer.remainingMs)) timer.remainingMs = timer.durationMs;
+  if (!(Number.isFinite(timer.elapsedMs) && timer.elapsedMs >= 0)) timer.elapsedMs = 0;
+  const endAt = Number(timer.endAt);
+  if (timer.mode === "countdown" && timer.running === true && !(Number.isFinite(endAt) && endAt <= LAST_INSTANT_MS)) {
+    timer.running = false;
+    timer.sessionStarted = true;
+    timer.endAt = 0;
+  }
 }
 
 export function roundActive(timer: FocusTimer): boolean {
@@ -285,10 +319,14 @@ export function phaseDue(timer: FocusTimer, now: number): boolean {
 export function recordFocusSession(sessions: unknown[], minutes: number, timer: Pick<FocusTimer, "target" | "goal"> | null, now: number, makeId: () => string, completed = true): FocusSession | null {
   if (!Number.isFinite(minutes) || minutes < 1) return null;
   const rounded = Math.round(minutes);
+  const startedAt = new Date(now - rounded * MINUTE_MS);
+  const endedAt = new Date(now);
+  // A date past any a calendar holds: nothing to log it at.
+  if (!Number.isFinite(startedAt.getTime()) || !Number.isFinite(endedAt.getTime())) return null;
   const session: FocusSession = {
     id: makeId(),
-    startedAt: new Date(now - rounded * MINUTE_MS).toISOString(),
-    endedAt: new Date(now).toISOString(),
+    startedAt: startedAt.toISOString(),
+    endedAt: endedAt.toISOString(),
     minutes: rounded,
     completed,
     target: typeof timer?.target === "string" ? timer.target : "",

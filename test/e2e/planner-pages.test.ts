@@ -656,6 +656,28 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a length past any date", { durationMs: 1e16, remainingMs: 1e16 }],
+    ["a break of days", { breakMinutes: 1e12 }],
+    ["a waiting change to focus minutes past the settings form's 180", { nextFocusMinutes: 1e12, nextBreakMinutes: 5, nextMode: "countdown" }],
+  ])("ends a restored round with %s when it runs out, logs its 25 minutes and stands in a five-minute break", async (_case, lengths) => {
+    const timer = { mode: "countdown", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * 60_000, remainingMs: 25 * 60_000, elapsedMs: 0, running: true, sessionStarted: true, endAt: Date.now() - 1000, startedAt: 0, target: "", goal: "", ...lengths };
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), timer } });
+    const shell = await started({ answers: { "data:get": record, "system:notify": true } });
+    const { page } = shell;
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
+    expect((await lastSaved(shell)).focusSessions).toMatchObject([{ minutes: 25, completed: true }]);
+    expect(await page.textContent("#miniFocusTime")).toBe("05:00");
+    // The break runs out too: the next round is a sane one.
+    await page.evaluate(() => {
+      (window as PageWindow).toggleTimer();
+      (window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "focus" && !(window as PageWindow).state.timerFinishing);
+    expect(await page.textContent("#miniFocusTime")).toBe("25:00");
+    await shell.close();
+  });
+
   it("ends the round and then the break in English when the interface is in English, asking for no notice", async () => {
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
     const shell = await started({ answers: { "data:get": record, "system:notify": true } });

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { isMap } from "./ai-config";
 import { createDefaultAiSettings, mergeAiSection } from "./ai-settings";
 import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } from "../common/record-types";
+import { shortcutMapWithinLimits } from "../common/shortcut-map";
 
 /** Sections that other parts of the program own; each brings its own normaliser. */
 export interface RecordSchema {
@@ -118,7 +119,8 @@ function mergeSettings(source: Record<string, unknown>, record: Record<string, u
   settings.onboardingCompleted = Object.hasOwn(stored, "onboardingCompleted") ? stored.onboardingCompleted === true : Boolean(Number(record.version));
   settings.siteCleanMode = schema.websites.cleanDisplayDefaults();
   settings.customSites = schema.websites.normalizeCustomSites(stored.customSites);
-  settings.shortcuts = { ...base.shortcuts, ...(isMap(stored.shortcuts) ? structuredClone(stored.shortcuts) : {}) };
+  const shortcuts = { ...base.shortcuts, ...(isMap(stored.shortcuts) ? stored.shortcuts : {}) };
+  settings.shortcuts = structuredClone(shortcutMapWithinLimits(shortcuts, new Set(Object.keys(base.shortcuts))));
   settings.schoolStartupSync = stored.schoolStartupSync !== false;
   settings.ai = mergeAiSection(stored.ai);
   const wenlo: Record<string, unknown> = isMap(stored.wenlo) ? structuredClone(stored.wenlo) : {};

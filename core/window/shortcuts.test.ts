@@ -56,4 +56,13 @@ describe("registerShortcuts", () => {
     await Promise.all([registrar.registerShortcuts(), registrar.registerShortcuts(), registrar.registerShortcuts()]);
     expect(os.registeredShortcuts()).toHaveLength(1);
   });
+
+  it("takes at most twenty of the map's entries, the program's own always among them", async () => {
+    const many = Object.fromEntries(Array.from({ length: 500 }, (_, index) => [String(index), { label: `第 ${index} 个`, accelerator: "", enabled: false }]));
+    const { registrar } = setup({ ...many, ...defaultShortcuts("linux") });
+    const results = await registrar.registerShortcuts();
+    expect(Object.keys(results)).toHaveLength(20);
+    expect(results.toggleWindow).toEqual({ ok: true, error: "" });
+    expect(Object.keys(results)).toEqual(expect.arrayContaining(Object.keys(defaultShortcuts("linux"))));
+  });
 });

@@ -1,5 +1,6 @@
 import { acceleratorId, parseAccelerator } from "../../platform/accelerator";
 import type { GlobalShortcutService } from "../../platform/os-services";
+import { shortcutMapWithinLimits } from "../common/shortcut-map";
 
 export interface ShortcutEntry {
   label: string;
@@ -59,8 +60,10 @@ export interface ShortcutDeps {
 
 type RegistrarEntry = ShortcutEntry & { siteName?: string };
 
+const OWN_ACTIONS: ReadonlySet<string> = new Set(Object.keys(DEFAULT_SHORTCUTS));
+
 function shortcutEntries(deps: ShortcutDeps): Array<[string, RegistrarEntry]> {
-  const stored = deps.shortcuts() ?? {};
+  const stored = shortcutMapWithinLimits(deps.shortcuts(), OWN_ACTIONS) as Record<string, Partial<ShortcutEntry> | undefined>;
   const entries: Array<[string, RegistrarEntry]> = Object.entries(stored).map(([action, entry]) => [
     action,
     { label: String(entry?.label ?? ""), accelerator: typeof entry?.accelerator === "string" ? entry.accelerator : "", enabled: entry?.enabled === true },

@@ -55,3 +55,36 @@ describe("two shortcuts on one physical key", () => {
     expect(backend.os.registeredShortcuts().filter((id) => /^control\+alt\+(Plus|=)$/.test(id))).toHaveLength(1);
   });
 });
+
+describe("the shortcuts of a record restored from a hostile backup", () => {
+  /** Thousands of entries, each switched on with a combination of its own where one is left, before the student's (number-like names come first in a map). */
+  function hostileShortcuts() {
+    const keys = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789", ...Array.from({ length: 24 }, (_, index) => `F${index + 1}`)];
+    const modifiers = ["Control+Shift", "Alt+Shift", "Control+Alt+Shift"];
+    const combinations = modifiers.flatMap((modifier) => keys.map((key) => `${modifier}+${key}`));
+    const entries = Object.fromEntries(Array.from({ length: 3000 }, (_, index) => [String(index), { label: `第 ${index} 个`, accelerator: combinations[index % combinations.length]!, enabled: true }]));
+    entries["0"]!.label = "长".repeat(200_000);
+    entries["1"]!.accelerator = entries["0"]!.accelerator;
+    entries["x".repeat(100_000)] = { label: "名字过长", accelerator: "Control+Alt+F12", enabled: true };
+    return { ...entries, ...shortcutsOf({ mail: "CommandOrControl+Alt+1" }) };
+  }
+
+  it("registers at most twenty of its entries, the student's own among them, and holds none of its huge texts", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true, shortcuts: hostileShortcuts() } });
+    started.push(backend);
+    await expect.poll(() => backend.os.registeredShortcuts().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const results = await backend.window.page.evaluate(() => (window as unknown as Kes).kes.shortcuts.register());
+    expect(Object.keys(results)).toHaveLength(20);
+    expect(results).toMatchObject({ toggleWindow: { ok: true, error: "" }, mail: { ok: true, error: "" } });
+    expect(Math.max(...Object.values(results).map((result) => (result.error ?? "").length))).toBeLessThan(200);
+    expect(backend.os.registeredShortcuts().length).toBeLessThanOrEqual(20);
+    expect(backend.os.press(defaultShortcuts().toggleWindow!.accelerator)).toBe(true);
+
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    expect(await page.locator("#shortcutSettings [data-shortcut-key]").count()).toBe(20);
+    const stored = (await backend.reload()).settings.shortcuts as Record<string, { label?: string }>;
+    expect(Object.keys(stored)).toHaveLength(20);
+    expect(Math.max(...Object.entries(stored).map(([action, entry]) => action.length + (entry.label ?? "").length))).toBeLessThanOrEqual(180);
+  });
+});

@@ -172,8 +172,10 @@ export function createAiChannels(deps: AiChannelDeps): Record<string, RequestHan
     "ai:cancel-action": (id) => ({ ok: deps.pending.reject(id) }),
 
     "ai:history-get": async () => {
-      // A file that could not be read for now is read again whenever the page asks for the history.
       const { store } = deps.history();
+      // A page opened again while a change is still being written (a chat deleted just before a reload) reads the history as that write leaves it.
+      await store?.settled();
+      // A file that could not be read for now is read again whenever the page asks for the history.
       if (store?.loadError && !store.damaged) await store.ensureLoaded().catch(() => undefined);
       return historySnapshot();
     },

@@ -523,6 +523,29 @@ describe("opening the history at start-up", () => {
     expect(readdirSync(folder)).toEqual(["ai-history.json"]);
   });
 
+  it.each([
+    ["a change", (store: AiHistoryStore) => store.saveMemory({ text: "kept" }).then(() => ["kept"])],
+    ["reading it again", (store: AiHistoryStore) => store.ensureLoaded().then(() => [])],
+  ])("sets aside a file that could not be read at start and is found damaged at %s, and starts empty", async (_name, retry) => {
+    const folder = freshFolder();
+    const filePath = join(folder, "ai-history.json");
+    const foreign = FILE_PREFIX + Buffer.from("sealed for another user").toString("base64");
+    writeFileSync(filePath, foreign);
+    const os = createFakeOsServices({ encryptionAvailable: false });
+    const opening = await openAiHistory({ filePath, ...aiHistoryEncoding(os.encryption), now: () => T0 });
+    expect(opening.error).toBe(M.NOT_READ_NOW);
+
+    // The key store answers now, and refuses the file: it was sealed by a key this one is not.
+    os.settings.encryptionAvailable = true;
+    const memories = await retry(opening.store!);
+    expect(opening.error).toBe(M.SET_ASIDE);
+    expect(opening.store!.loadError).toBe("");
+    expect(opening.store!.snapshot()).toMatchObject({ sessions: [], memories: memories.map((text) => ({ text })) });
+    expect(readFileSync(`${filePath}.unreadable-${T0}`, "utf8")).toBe(foreign);
+    await opening.store!.saveSession(session("after-1"));
+    expect(readdirSync(folder).sort()).toEqual(["ai-history.json", `ai-history.json.unreadable-${T0}`]);
+  });
+
   it("sets aside a sealed file that a working key refuses", async () => {
     const folder = freshFolder();
     const filePath = join(folder, "ai-history.json");

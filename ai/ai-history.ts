@@ -153,6 +153,8 @@ export class AiHistoryStore {
    * (the file busy, an I/O error, the key store not ready) is tried again by the next operation.
    */
   damaged = false;
+  /** The file was found damaged when it was read again during the run, and set aside. */
+  setAside = false;
   private readonly shared: Pick<AiHistoryStoreOptions, "listSharedSessions" | "writeSharedSession" | "removeSharedSession">;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -286,8 +288,22 @@ export class AiHistoryStore {
   }
 
   private async ensureLoadedNow(): Promise<void> {
-    if (!this.loaded || (this.loadError && !this.damaged)) await this.loadNow();
+    const retrying = this.loaded && this.loadError !== "" && !this.damaged;
+    if (!this.loaded || retrying) await this.loadNow().catch(() => undefined);
+    // A file that could not be read at start and is found damaged now is set aside, as the start does.
+    if (retrying && this.damaged) await this.startAfresh();
     if (this.loadError) throw new Error(this.loadError);
+  }
+
+  /** Sets the damaged file aside as `<name>.unreadable-<ms>` and starts empty; the file stays damaged when it cannot be moved. */
+  private async startAfresh(): Promise<void> {
+    try {
+      await setAsideDamaged(this);
+    } catch {
+      return;
+    }
+    await this.loadNow().catch(() => undefined);
+    this.setAside = this.loadError === "";
   }
 
   private async loadNow(): Promise<AiHistorySnapshot> {
@@ -410,6 +426,11 @@ export function aiHistoryOptions(layout: Pick<DataLayoutPaths, "own" | "agent">,
   return { filePath: ownFile(layout, "aiHistory"), sharedDirectory: layout.agent, ...aiHistoryEncoding(encryption), ...shared };
 }
 
+function setAsideDamaged(store: AiHistoryStore): Promise<string> {
+  const ms = new Date(store.now()).getTime();
+  return preserveUnreadable(store.filePath, () => (Number.isFinite(ms) ? ms : Date.now()), store.fs);
+}
+
 export interface AiHistoryOpening {
   /** Null when neither the file nor a fresh start could be loaded. */
   readonly store: AiHistoryStore | null;
@@ -433,12 +454,11 @@ export async function openAiHistory(options: AiHistoryStoreOptions): Promise<AiH
     return {
       store: first,
       get error() {
-        return first.loadError;
+        return first.loadError || (first.setAside ? HISTORY_MESSAGES.SET_ASIDE : "");
       },
     };
   }
-  const ms = new Date(first.now()).getTime();
-  await preserveUnreadable(first.filePath, () => (Number.isFinite(ms) ? ms : Date.now()), first.fs).catch(() => undefined);
+  await setAsideDamaged(first).catch(() => undefined);
   const fresh = new AiHistoryStore(options);
   try {
     await fresh.load();

@@ -554,6 +554,19 @@ describe("memories and workspace", () => {
     await shell.close();
   });
 
+  it.each([
+    ["an API connection", { ...API_AI, apiModel: "" }, "API · Connected"],
+    ["a local connection", { enabled: true, provider: "local", localModel: "" }, "Local · Connected"],
+    ["an API connection naming its model", API_AI, "API · study-model"],
+  ])("in English the model line of %s reads in English", async (_name, ai, line) => {
+    // Without a model name the setup is shown in place of the chat; the panel is drawn all the same.
+    const shell = await harness.open({ answers: answers(snapshot([]), ai, "en") });
+    await shell.waitInitialized();
+    await shell.page.evaluate(() => (globalThis as unknown as Scope).navigate("ai"));
+    await expect.poll(() => shell.page.textContent("#agentModelLine")).toBe(line);
+    await shell.close();
+  });
+
   it("in English a chat begun with the EduPage import is listed under the request's English, and saved under its own words", async () => {
     const ai = { ...API_AI, launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
     const shell = await openPanel({ answers: { ...answers(snapshot([]), ai, "en"), "ai:edupage-preview": { content: "课表预览", proposal: null } } });

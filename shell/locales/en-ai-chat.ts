@@ -77,6 +77,8 @@ export const aiChatTexts: Section = {
     "新建工作区": "New workspace",
     "清除": "Clear",
     "当前模型": "Current model",
+    // The model line's word when the connection names no model.
+    "已连接": "Connected",
     "新建工作区文件夹": "New workspace folder",
     "文件夹名称": "Folder name",
     "会在「文档 / Kestrin」下创建这个文件夹，并立即设为 AI 工作区。": "The folder is created under Documents / Kestrin and becomes the AI workspace at once.",

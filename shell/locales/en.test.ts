@@ -132,6 +132,8 @@ describe("lookup", () => {
     ["proposals", "提交任务到 ManageBac（课程 数学 / 任务 作业一）", "Submit to ManageBac (class 数学 / task 作业一)"],
     ["model status, narrow first", "本地 · qwen3:4b · 正在准备", "Local · qwen3:4b · Preparing"],
     ["model status, general after", "本地 · qwen3:4b", "Local · qwen3:4b"],
+    ["model status of a connection naming no model", "API · 已连接", "API · Connected"],
+    ["model status of a local connection naming no model", "本地 · 已连接 · 已准备", "Local · Connected · Ready"],
     ["runtime setup", "一键部署 qwen3:4b", "Deploy qwen3:4b"],
     ["disk space", "C:\\ · 12.5 GB 可用", "C:\\ · 12.5 GB available"],
     ["next review, narrow", "下次复习 9月5日 08:30。", "Next review: 9/5 08:30."],

@@ -390,6 +390,42 @@ describe("deleting sessions", () => {
   });
 });
 
+describe("a chat whose save failed and that is of another connection now", () => {
+  const LOCAL_KEY = "local:qwen3.5:4b";
+  const localRecord = () => {
+    const record = sampleRecord();
+    Object.assign(record.settings as Record<string, unknown>, { ai: { enabled: true, provider: "local", localModel: "qwen3.5:4b", localEndpoint: "http://127.0.0.1:11434" } });
+    return record;
+  };
+
+  it("is nothing to retry: 重试 clears its failure, and a read of the history that fails later is retried by reading it again", async () => {
+    const shell = await openPanel({ answers: answers(snapshot([session("a")])), failures: { "ai:history-save": "磁盘已满" } });
+    await expect.poll(() => shell.page.textContent("#agentSessionList .is-active")).toBe("会话 a");
+    await send(shell, "存不下的问题");
+    await expect.poll(() => statusLine(shell)).toBe("聊天记录未保存：磁盘已满 重试");
+    // The back end switched to a local model: chat a belongs to the connection before.
+    await shell.setAnswer("ai:history-get", { ...snapshot([session("a")]), connectionKey: LOCAL_KEY });
+    await shell.emit("data:changed", localRecord());
+    await expect.poll(() => shell.page.getAttribute('[data-agent-session="a"]', "class")).toContain("is-foreign");
+    await shell.page.click("#agentHistoryStatus [data-agent-retry]");
+    await expect.poll(() => statusLine(shell)).toBe("聊天记录保存在本机（当前未加密）。");
+
+    const reads = async () => (await shell.calls("ai:history-get")).length;
+    await shell.hold("ai:history-get", true);
+    await shell.emit("ai:history-changed", undefined);
+    await expect.poll(async () => (await shell.calls("ai:history-get")).length).toBeGreaterThan(0);
+    const failedRead = (await shell.calls("ai:history-get")).at(-1)!;
+    await shell.hold("ai:history-get", false);
+    await shell.settle(failedRead.id, { error: "文件正被占用" });
+    await expect.poll(() => statusLine(shell)).toBe("无法读取聊天记录：文件正被占用 重试");
+    const before = await reads();
+    await shell.page.click("#agentHistoryStatus [data-agent-retry]");
+    await expect.poll(reads).toBe(before + 1);
+    await expect.poll(() => statusLine(shell)).toBe("聊天记录保存在本机（当前未加密）。");
+    await shell.close();
+  });
+});
+
 describe("a message sent while a deletion waits for the back end", () => {
   it.each([
     ["the deletion goes through", null, ["会话 b"]],

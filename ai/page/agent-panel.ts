@@ -176,15 +176,30 @@ function withStreamedReplies(messages: ChatMessage[]): ChatMessage[] {
   });
 }
 
+/**
+ * A session the history takes. A shared transcript or a session of another connection is read here, never
+ * written: the store refuses it; a chat holding nothing of the student's (a new one, its greeting alone) is kept
+ * in the list, never in the history.
+ */
+function savable(session: PanelSession): boolean {
+  return !session.shared && canContinue(session, panel.connectionKey) && hasStudentMessage(session) && !panel.deleted.has(session.id);
+}
+
+function forgetFailure(id: string): void {
+  panel.failed.delete(id);
+  panel.saveFailed = panel.failed.size > 0;
+}
+
 async function saveSession(session: PanelSession, streamed = false): Promise<boolean> {
   const timer = panel.timers.get(session.id);
   if (timer) clearTimeout(timer);
   panel.timers.delete(session.id);
   if (!historyStore() || !panel.available || !session.connectionKey || panel.deleted.has(session.id)) return false;
-  // A shared transcript or a session of another connection is read here, never written: the store refuses it.
-  if (session.shared || !canContinue(session, panel.connectionKey)) return false;
-  // A chat holding nothing of the student's (a new one, its greeting alone) is kept in the list, never in the history.
-  if (!hasStudentMessage(session)) return false;
+  if (!savable(session)) {
+    // No save of it will be made: a failure of an earlier one is nothing to retry.
+    forgetFailure(session.id);
+    return false;
+  }
   const generation = nextGeneration(session.id);
   const operation = ++panel.operation;
   try {
@@ -391,7 +406,12 @@ async function deleteSession(id: string): Promise<void> {
 
 function retry(): void {
   panel.error = "";
-  if (panel.saveFailed) for (const session of panel.sessions.filter((item) => panel.failed.has(item.id))) void saveSession(session);
+  // A failed save of a chat that can be saved no more (of another connection now, or gone from the list) is nothing to retry.
+  const failed = panel.sessions.filter((item) => panel.failed.has(item.id) && savable(item));
+  panel.failed = new Set(failed.map((item) => item.id));
+  panel.saveFailed = failed.length > 0;
+  // A history that cannot be read takes no save: it is read again first.
+  if (panel.available && panel.saveFailed) for (const session of failed) void saveSession(session);
   else void loadHistory();
   redraw();
 }

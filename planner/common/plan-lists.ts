@@ -87,10 +87,6 @@ function taskHolds(task: AnyRecord, needle: string): boolean {
   return !needle || entrySearchForm(task, [task.title, task.subject, task.notes]).includes(needle);
 }
 
-export function taskMatchesSearch(task: AnyRecord, search: string): boolean {
-  return taskHolds(task, searchForm(String(search ?? "").trim()));
-}
-
 /** Board order: open before done, `high` first, then earliest due; equal tasks keep list order. */
 export function sortTasks<T extends AnyRecord>(tasks: readonly T[]): T[] {
   const rank = (task: AnyRecord) => {

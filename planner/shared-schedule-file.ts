@@ -7,7 +7,7 @@ import { copyUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
 import { formatWithOffset } from "../core/data/time";
 import { cutWhole } from "../core/common/whole-characters";
-import { endAfterStart, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
+import { DEFAULT_EVENT_MINUTES, endAfterStart, isCalendarTime, isRealDate, MAX_EVENT_NOTES, MAX_EVENT_TITLE, type CalendarEvent } from "./common/calendar-events";
 
 export const SCHEDULE_KIND = "wrenmoor-schedule";
 export const SCHEDULE_VERSION = 1;
@@ -388,7 +388,7 @@ export function eventTimesOf(time: string, duration: number): { start: string; e
 }
 
 export function toLauncherEvents(entries: readonly unknown[], durationMinutes?: unknown): LauncherShapedEvent[] {
-  const duration = typeof durationMinutes === "number" && Number.isFinite(durationMinutes) && durationMinutes >= 0 ? durationMinutes : 60;
+  const duration = typeof durationMinutes === "number" && Number.isFinite(durationMinutes) && durationMinutes >= 0 ? durationMinutes : DEFAULT_EVENT_MINUTES;
   const result: LauncherShapedEvent[] = [];
   for (const raw of Array.isArray(entries) ? entries : []) {
     if (!isRecord(raw)) continue;

@@ -2,8 +2,6 @@
 import { DEFAULT_EVENT_MINUTES, type CalendarEvent } from "./common/calendar-events";
 import { canBeLinked, entryHoldsEvent, notesTakenIn, representable, sameSharedEvent, sharedFormAgainst, sharedIdOf, titleTakenIn, toLauncherEvents, twinIndex, type ScheduleDocument } from "./shared-schedule-file";
 
-export const DURATION_MINUTES = DEFAULT_EVENT_MINUTES;
-
 export interface PlannedUpsert {
   day: string;
   time: string;
@@ -24,7 +22,7 @@ export function planImport(calendar: readonly CalendarEvent[], document: Schedul
   const linked = new Set(calendar.map(sharedIdOf).filter((id): id is number => id !== undefined));
   const known = new Set(calendar.map((event) => signature(event.date, event.start ?? "", event.title ?? "")));
   const additions: Record<string, unknown>[] = [];
-  for (const entry of toLauncherEvents(document.events, DURATION_MINUTES)) {
+  for (const entry of toLauncherEvents(document.events, DEFAULT_EVENT_MINUTES)) {
     const sharedId = Number(entry.sharedId);
     if (!canBeLinked({ id: sharedId })) continue;
     // Told as the calendar takes the title in, so an event that already holds it is not added twice.

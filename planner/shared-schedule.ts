@@ -1,6 +1,6 @@
 // Keeps the calendar and the shared Schedule in step: the start-up import, the
 // mirror after every calendar change and the write-back of entry links.
-import { editCalendarEvent, isValidEventId, MAX_CALENDAR_EVENTS, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { DEFAULT_EVENT_MINUTES, editCalendarEvent, isValidEventId, MAX_CALENDAR_EVENTS, minutesOf, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import type { RecordAccess } from "./record-section";
 import {
   entryHoldsEvent,
@@ -25,7 +25,7 @@ import {
   type ScheduleRead,
   type SharedEntry,
 } from "./shared-schedule-file";
-import { DURATION_MINUTES, leavingEvents, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
+import { leavingEvents, planImport, planPush, planRemoval, type PlannedLink } from "./shared-schedule-plan";
 import { serialized } from "../school/shared-files/shared-file-io";
 
 export interface SharedScheduleDeps extends RecordAccess {
@@ -40,7 +40,6 @@ export interface SharedScheduleDeps extends RecordAccess {
 export type SharedScheduleMirror = ReturnType<typeof createSharedScheduleMirror>;
 
 const messageOf = (error: unknown) => String((error as Error)?.message ?? error).slice(0, 300);
-const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
 /** The events a change touched: new ones, and those whose shared content or shareability changed. */
 export function touchedEvents(before: readonly CalendarEvent[], after: readonly CalendarEvent[]): CalendarEvent[] {
@@ -54,7 +53,7 @@ export function touchedEvents(before: readonly CalendarEvent[], after: readonly 
 /** The event with the content of its shared entry; none when the event model refuses that content. */
 export function eventWithEntry(event: CalendarEvent, entry: SharedEntry): CalendarEvent | undefined {
   const form = sharedFormAgainst(event, entry);
-  const duration = event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DURATION_MINUTES;
+  const duration = event.start && event.end ? minutesOf(event.end) - minutesOf(event.start) : DEFAULT_EVENT_MINUTES;
   const times = eventTimesOf(entry.time, duration);
   const { start, end } = times.start === event.start ? { start: event.start, end: event.end } : times;
   // Notes the entry still holds stay as the event has them (the file may hold only their first 400 characters).

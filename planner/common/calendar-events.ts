@@ -130,7 +130,8 @@ function checkTimes(startValue: unknown, endValue: unknown): { start: string; en
 /** The length the shared Schedule gives an entry, which holds only its start, and a stored event that lost its end. */
 export const DEFAULT_EVENT_MINUTES = 60;
 
-const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+/** The minutes since midnight of an `HH:MM` time. */
+export const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 const timeOf = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
 const LAST_MINUTE = 23 * 60 + 59;
 

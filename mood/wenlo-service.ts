@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { WenloData } from "../core/common/record-types";
 import { changeTimeAfter, isCalendarDate, isLaterChange, isValidMood } from "./common/mood-keys";
-import { clampLevel, clampPercent, normalizeEntry, NOTE_MAX_CHARS, readLocalEntry, toWire } from "./common/mood-entry";
+import { clampLevel, clampPercent, normalizeEntry, NOTE_MAX_CHARS, noteRoom, readLocalEntry, toWire } from "./common/mood-entry";
 import type { MoodEntry, MoodSyncResult, WenloStatus } from "./common/wenlo-types";
 import { PUSH_BATCH_MAX, WenloClient, WenloError } from "./wenlo-client";
 import { cutText, shapeCatalog } from "./wenlo-answers";
@@ -461,8 +461,7 @@ export class WenloService {
     const fields: Partial<MoodEntry> = {
       ...(change.date !== undefined ? { date: change.date as string } : {}),
       ...(change.mood !== undefined ? { mood: change.mood as string } : {}),
-      // A note another device wrote longer than this computer's field allows may stay as long.
-      ...(change.note !== undefined ? { note: cutText(String(change.note), Math.max(NOTE_MAX_CHARS, current.note.length)) } : {}),
+      ...(change.note !== undefined ? { note: cutText(String(change.note), noteRoom(current.note)) } : {}),
       ...(change.intensity_level !== undefined ? { intensityLevel: clampLevel(change.intensity_level) } : {}),
       ...(change.intensity_percent !== undefined ? { intensityPercent: clampPercent(change.intensity_percent) } : {}),
     };

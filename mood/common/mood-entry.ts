@@ -12,6 +12,11 @@ export const NOTE_MAX_CHARS = 2000;
 export const NOTE_KEPT_MAX_CHARS = 100_000;
 const FIELD_MAX_CHARS = 100;
 
+/** How long an edited note may grow: a note another device wrote longer than this computer's field allows may stay as long. */
+export function noteRoom(kept: string): number {
+  return Math.max(NOTE_MAX_CHARS, kept.length);
+}
+
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => Boolean(value) && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown, max = FIELD_MAX_CHARS) => (typeof value === "string" ? cutWhole(value, max) : "");

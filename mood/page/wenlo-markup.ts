@@ -3,7 +3,7 @@
 // translator can give it its English; the service's content is marked to
 // stay as written.
 import { escapeHtml as esc } from "../../shell/common/page-format";
-import { INTENSITY_STEPS, NOTE_MAX_CHARS } from "../common/mood-entry";
+import { INTENSITY_STEPS, noteRoom } from "../common/mood-entry";
 import type { MoodEntry } from "../common/wenlo-types";
 import { badgeOf, clockTime, dayHeading, FALLBACK_HOTLINE, intensityLabel, moodOf, MOODS, openableUrl, stampTime } from "../common/wenlo-page-rules";
 import { signedIn, wenloState as state, type Recommendation, type Tab } from "./wenlo-state";
@@ -86,9 +86,9 @@ function moodGrid(selected: string, label: string, attribute: string): string {
 }
 
 /** How long the note may grow: an entry written on another device may already hold a longer one, which stays editable. */
-function noteRoom(): number {
+function formNoteRoom(): number {
   const edited = state.editingUuid ? state.entries.find((entry) => entry.uuid === state.editingUuid) : undefined;
-  return Math.max(NOTE_MAX_CHARS, edited?.note.length ?? 0);
+  return noteRoom(edited?.note ?? "");
 }
 
 function composeMarkup(): string {
@@ -107,7 +107,7 @@ function composeMarkup(): string {
 <label><span>日期</span><input type="date" name="date" max="2100-12-31" required value="${esc(form.date)}"></label>
 <div class="wenlo-field"><span>强度</span><div class="wenlo-steps">${steps}</div></div>
 ${moodGrid(form.mood, "心情", "data-wenlo-mood")}
-<label><span>想说的话（可选）</span><textarea name="note" maxlength="${noteRoom()}" rows="3" placeholder="今天发生了什么？">${esc(form.note)}</textarea></label>
+<label><span>想说的话（可选）</span><textarea name="note" maxlength="${formNoteRoom()}" rows="3" placeholder="今天发生了什么？">${esc(form.note)}</textarea></label>
 <div class="wenlo-actions"><button type="submit" class="primary" data-wenlo-save${state.busy || !form.mood ? " disabled" : ""}>${save}</button>${cancel}<small class="wenlo-chosen">${chosen}</small></div>
 </form>`;
   return card(editing ? "EDIT ENTRY" : "NEW ENTRY", editing ? "修改这条记录" : "今天的心情", body, ' data-wenlo-compose');

@@ -1,4 +1,5 @@
 // The one yes/no dialog of the page. A second request while one is open is refused.
+import { stripDirectionControls } from "../core/common/direction-controls";
 import { addLanguageListener, callView, inEnglish, removeLanguageListener } from "./page-globals";
 
 interface ConfirmTexts {
@@ -25,12 +26,14 @@ function textsFor(hasMessage: boolean, message: unknown): ConfirmTexts {
       accept: en ? "Confirm and send" : "确认发送",
     };
   }
-  const raw = message === undefined || message === null ? "" : String(message);
+  // A question often quotes a name from outside (a synced course, a shared file, a site's
+  // name); a direction control in it would turn the rest of the sentence around.
+  const raw = stripDirectionControls(message === undefined || message === null ? "" : String(message));
   const translated = callView("i18n", "t", raw);
   return {
     ...common,
     title: en ? "Confirm action" : "确认操作",
-    text: typeof translated === "string" ? translated : raw,
+    text: typeof translated === "string" ? stripDirectionControls(translated) : raw,
     accept: en ? "Confirm" : "确认",
   };
 }

@@ -1,4 +1,5 @@
 // Transient messages, the icon reference and record ids.
+import { stripDirectionControls } from "../core/common/direction-controls";
 import { escapeHtml } from "./common/page-format";
 import { byId } from "./dom";
 
@@ -10,7 +11,8 @@ export function toast(message: unknown, type: "normal" | "error" = "normal"): vo
   const item = document.createElement("div");
   item.className = type === "error" ? "toast error" : "toast";
   item.setAttribute("role", type === "error" ? "alert" : "status");
-  item.textContent = message === undefined || message === null ? "" : String(message);
+  // "<name> 已删除": a direction control in the name would turn the words after it around.
+  item.textContent = stripDirectionControls(message === undefined || message === null ? "" : String(message));
   host.appendChild(item);
   setTimeout(() => item.remove(), TOAST_MS);
 }

@@ -572,6 +572,60 @@ describe("the default lesson reminder lead as stored", () => {
   });
 });
 
+describe("a question or a message that quotes a name with direction controls", () => {
+  // U+202E turns what follows it around, U+2066 opens an isolate, U+200F is a right-to-left mark.
+  const TURNED = "物理\u202eHL\u2066 小测\u200f";
+  const SITE = { id: "custom-1", name: "IB\u202e 论坛", url: "https://forum.example.org/x", color: "green" };
+  const LESSON = { id: "l1", course: TURNED, dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 10 };
+  const EVENT = { id: "e1", title: TURNED, date: "2026-09-16", start: "09:00", end: "09:40", notes: "", color: "green", reminderMinutes: null };
+  const record = () => sampleRecord({
+    notes: [{ id: "n1", title: TURNED, body: "", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }],
+    tasks: [{ id: "t1", title: TURNED, done: false }],
+    schedule: [LESSON],
+    settings: { ...(sampleRecord().settings as object), customSites: [SITE] },
+  });
+  type Page = PageUnderTest["page"];
+  const opened = (route: string, ...clicks: string[]) => async (page: Page) => {
+    await page.evaluate((name) => (window as PageWindow).navigate(name), route);
+    for (const selector of clicks) await page.click(selector);
+  };
+
+  it.each([
+    ["note", opened("notes", "#noteList [data-note-id=n1]", "#deleteNote"), "删除笔记“物理HL 小测”？", "notes"],
+    ["task", opened("plan", '[data-edit-task="t1"]', "#deleteTask"), "删除任务“物理HL 小测”？", "tasks"],
+    ["lesson", async (page: Page) => {
+      await page.evaluate((entry) => (window as PageWindow).openLessonDialog(entry), LESSON);
+      await page.click("#deleteLesson");
+    }, "删除课程“物理HL 小测”？", "schedule"],
+    ["calendar event", opened("calendar", '#calendarPage [data-cal-day="2026-09-16"] .cal-event', ".cal-delete"), "删除日程“物理HL 小测”？", null],
+    ["website", opened("settings", "[data-settings-section=websites]", "[data-remove-custom-site=custom-1]"), "删除“IB 论坛”并清除它的全部登录数据？", null],
+    ["website's sign-in", opened("settings", "[data-settings-section=websites]", "[data-clear-custom-site=custom-1]"), "清除“IB 论坛”的登录状态、Cookie 与缓存？", null],
+  ] as const)("asks before deleting a %s in the order its own letters give, and keeps the name as stored", async (_kind, ask, question, section) => {
+    const shell = await started({ answers: { "data:get": record(), "calendar:get": [EVENT] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    await ask(page);
+    await page.waitForSelector("dialog.api-confirm-dialog[open]");
+    expect(await page.textContent("#apiConfirmDescription")).toBe(question);
+    await page.click("dialog.api-confirm-dialog [data-cancel]");
+    await page.waitForSelector("dialog.api-confirm-dialog", { state: "detached" });
+    if (section) {
+      const kept = await page.evaluate((name) => (window as PageWindow).state.data[name][0], section);
+      expect(kept.title ?? kept.course).toBe(TURNED);
+    }
+    expect(await page.evaluate(() => (window as PageWindow).state.data.settings.customSites[0].name)).toBe(SITE.name);
+    await shell.close();
+  });
+
+  it("tells that a website's sign-in was cleared in the order its own letters give", async () => {
+    const shell = await started({ answers: { "data:get": record(), "site:clear-data": true } });
+    const { page } = shell;
+    await opened("settings", "[data-settings-section=websites]", "[data-clear-custom-site=custom-1]")(page);
+    await page.click("dialog.api-confirm-dialog [data-accept]");
+    await expect.poll(() => toasts(shell)).toContain("IB 论坛 的登录数据已清除");
+    await shell.close();
+  });
+});
+
 describe("a deletion asked while a pushed record arrives", () => {
   const lesson = { id: "l1", course: "Physics HL", dayOfWeek: 1, start: "08:00", end: "08:45", room: "", remindMinutes: 10 };
   it.each([

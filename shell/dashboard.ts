@@ -1,5 +1,6 @@
 // The today page: its render and the school cards drawn from the cached snapshot.
 import { currentWeekStart, formatSchoolDue, lessonTime, projectDashboard, type DashboardProjection, type SchoolSnapshot } from "./common/dashboard-projection";
+import { stripDirectionControls } from "../core/common/direction-controls";
 import { escapeHtml } from "./common/page-format";
 import { byId, setHtml, setText } from "./dom";
 import { updateClock, updatePlanBadge } from "./frame";
@@ -13,11 +14,16 @@ export function unreadMailText(count: unknown): string {
   return typeof count === "number" && Number.isFinite(count) ? `${count} 封未读` : "邮箱尚未同步";
 }
 
+/** A class, room or task name from the school sites, without the direction controls that would turn the words after it around. */
+function schoolText(value: unknown): string {
+  return stripDirectionControls(value === undefined || value === null ? "" : String(value));
+}
+
 function nextLessonMeta(projection: DashboardProjection): string {
   const next = projection.next;
   if (next) {
-    const room = typeof next.room === "string" && next.room ? next.room : "教室未提供";
-    return `下一节：${String(next.course ?? "")} · ${String(next.date)} ${lessonTime(next)} · ${room}`;
+    const room = typeof next.room === "string" && next.room ? schoolText(next.room) : "教室未提供";
+    return `下一节：${schoolText(next.course)} · ${String(next.date)} ${lessonTime(next)} · ${room}`;
   }
   if (!projection.schoolReady) return "尚未同步 EduPage 课表";
   if (!projection.selectionReady) return "请先在我的课表选择教学组";
@@ -29,7 +35,7 @@ function deadlinesMarkup(projection: DashboardProjection): string {
   if (!items.length) return `<p class="empty">未来14天暂无已知截止任务</p>`;
   return `<ul class="deadline-list" data-i18n-ignore>${items.map((task) => {
     const course = task.courseName || task.course || "";
-    return `<li><strong>${escapeHtml(task.title)}</strong><small>${escapeHtml(course)} · ${escapeHtml(formatSchoolDue(task.dueTime))}</small></li>`;
+    return `<li><strong>${escapeHtml(schoolText(task.title))}</strong><small>${escapeHtml(schoolText(course))} · ${escapeHtml(formatSchoolDue(task.dueTime))}</small></li>`;
   }).join("")}</ul>`;
 }
 
@@ -40,8 +46,8 @@ function lessonsMarkup(projection: DashboardProjection): string {
   }
   return `<ul class="lesson-list" data-i18n-ignore>${projection.todayLessons.map((lesson) => {
     const now = projection.current && projection.current === lesson ? ' class="is-now"' : "";
-    const room = typeof lesson.room === "string" && lesson.room ? ` · ${escapeHtml(lesson.room)}` : "";
-    return `<li${now}><strong>${escapeHtml(lessonTime(lesson))}</strong> ${escapeHtml(lesson.course)}${room}</li>`;
+    const room = typeof lesson.room === "string" && lesson.room ? ` · ${escapeHtml(schoolText(lesson.room))}` : "";
+    return `<li${now}><strong>${escapeHtml(lessonTime(lesson))}</strong> ${escapeHtml(schoolText(lesson.course))}${room}</li>`;
   }).join("")}</ul>`;
 }
 
@@ -51,7 +57,7 @@ export function mailUnreadCount(): unknown {
 }
 
 function paint(projection: DashboardProjection): void {
-  setText("nextClassName", projection.current ? `正在上课：${String(projection.current.course ?? "")}` : "当前没有课程");
+  setText("nextClassName", projection.current ? `正在上课：${schoolText(projection.current.course)}` : "当前没有课程");
   setText("nextClassMeta", nextLessonMeta(projection));
   setText("todayTaskMetric", projection.tasksReady ? `未来14天 · ${projection.tasks.length} 项截止` : "尚未同步 ManageBac");
   setText("overdueMetric", projection.tasksReady ? "来自已同步的 ManageBac 作业" : "登录并同步后显示作业");

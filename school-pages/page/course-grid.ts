@@ -5,7 +5,7 @@
 import { searchForm } from "../../core/common/search-text";
 import { apply, move } from "../common/course-order";
 import { color } from "../common/school-time";
-import { button, esc, render, schoolCall, state, ui } from "./school-context";
+import { button, esc, escKey, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { hasData, mergeSnapshot } from "./school-data";
 import { activeTask, hiddenIds, snapshotCourses, snapshotTasks, soon, taskOverview } from "./task-list";
@@ -34,7 +34,7 @@ function card(course: any): string {
   const unread = Array.isArray(failed) && failed.map(String).includes(id);
   const load = esc(`${open.length} 项待处理任务${dueSoon ? ` · ${dueSoon} 项即将截止` : ""}${unread ? " · 任务未能完整读取" : ""}`);
   const grade = course.grade ? `<span class="school-course-value">${esc(course.grade)}</span>` : "<span>暂未读取到</span>";
-  return `<button type="button" class="school-course-card school-colour-${colour.index}" data-school-action="course" data-id="${esc(id)}" data-course-card="${esc(id)}" draggable="${draggable}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}">
+  return `<button type="button" class="school-course-card school-colour-${colour.index}" data-school-action="course" data-id="${escKey(id)}" data-course-card="${escKey(id)}" draggable="${draggable}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}">
 <span class="school-course-grip" aria-hidden="true">⋮⋮</span>
 <span class="school-course-mark" aria-hidden="true">${esc(Array.from(name)[0] ?? "")}</span>
 <h3>${esc(name)}</h3>
@@ -58,7 +58,7 @@ export function coursesView(): string {
   const select = `<label class="school-inline-label"><span>排序</span> <select data-school-field="course-sort" aria-label="排序">${sorts
     .map(([value, label]) => `<option value="${value}"${value === state.courseSort ? " selected" : ""}>${esc(label)}</option>`)
     .join("")}</select></label>`;
-  const head = `<div class="school-section-head"><h2>课程 <span class="school-count" data-i18n-ignore>${all.length}</span></h2><div class="school-actions"><input type="search" class="school-search" data-school-field="course-query" placeholder="搜索课程" aria-label="搜索课程" value="${esc(state.courseQuery)}">${select}${button("提醒设置", "task-reminders")}</div></div>`;
+  const head = `<div class="school-section-head"><h2>课程 <span class="school-count" data-i18n-ignore>${all.length}</span></h2><div class="school-actions"><input type="search" class="school-search" data-school-field="course-query" placeholder="搜索课程" aria-label="搜索课程" value="${escKey(state.courseQuery)}">${select}${button("提醒设置", "task-reminders")}</div></div>`;
   const cards = kept.length ? `<div class="school-course-grid">${kept.map(card).join("")}</div>` : `<p class="school-empty-small">没有匹配的课程</p>`;
   return `${stampLine("managebac")}${taskOverview(snapshotTasks())}<section class="school-courses">${head}${cards}</section>${checkNotes(state.snapshot.managebac)}`;
 }

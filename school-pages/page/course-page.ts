@@ -5,7 +5,7 @@ import { searchForm } from "../../core/common/search-text";
 import { cleanErrorText } from "../common/school-error-text";
 import { schoolTasks } from "../common/school-tasks";
 import { entryDay, entryTimeText, isBareDate } from "../common/school-time";
-import { button, esc, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
+import { button, esc, escKey, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes } from "./school-blocks";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
 import { consent } from "./school-data";
@@ -163,7 +163,7 @@ export function discussionList(record: CourseRecord): string {
   const items = list.map((item: any) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
     const attachments = Array.isArray(item.attachments) ? item.attachments.length : 0;
-    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(record.id)}" data-id="${esc(item.id ?? "")}">
+    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${escKey(record.id)}" data-id="${escKey(item.id ?? "")}">
 ${discussionTitle(item.title, "strong")}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}${attachments ? `<span>${attachments} 个附件</span>` : ""}</button>`;
   });
   const body = items.length ? `<div class="school-discussion-list">${items.join("")}</div>` : "<p>这门课程暂时没有讨论。</p>";
@@ -228,7 +228,7 @@ function tasksSection(record: CourseRecord, sets: ReturnType<typeof taskSets>): 
     .map(([key, label, list]) => `<button type="button" class="school-filter" data-school-action="class-task-filter" data-filter="${key}" aria-pressed="${record.taskFilter === key}"><span>${esc(label)}</span> <span data-i18n-ignore>${list.length}</span></button>`)
     .join("");
   const empty = record.loading ? "正在读取，请稍候…" : sets.incomplete ? "尚未读取到任务，不能确认是否为空。" : "没有符合条件的任务";
-  return `<div class="school-toolbar-row">${buttons}<input type="search" class="school-search" data-school-field="class-query" placeholder="搜索任务" aria-label="搜索任务" value="${esc(record.query)}"></div>${shown.length ? taskRows(shown, true) : `<p>${empty}</p>`}`;
+  return `<div class="school-toolbar-row">${buttons}<input type="search" class="school-search" data-school-field="class-query" placeholder="搜索任务" aria-label="搜索任务" value="${escKey(record.query)}"></div>${shown.length ? taskRows(shown, true) : `<p>${empty}</p>`}`;
 }
 
 function calendarSection(record: CourseRecord): string {
@@ -279,7 +279,7 @@ export function coursePage(): string {
   const title = name ? `<span class="school-school-text">${esc(name)}</span>` : "<span>课程</span>";
   const crumb = record.lesson ? button("返回课表", "course-tab", { "data-course-tab": "timetable" }) : button("全部课程", "course-list");
   const switcher = `<select data-school-field="class-switch" aria-label="切换课程">${snapshotCourses()
-    .map((course) => `<option value="${esc(course.id)}"${String(course.id) === record.id ? " selected" : ""} data-i18n-ignore>${esc(course.name ?? course.id)}</option>`)
+    .map((course) => `<option value="${escKey(course.id)}"${String(course.id) === record.id ? " selected" : ""} data-i18n-ignore>${esc(course.name ?? course.id)}</option>`)
     .join("")}</select>`;
   const refresh = `<button type="button" class="school-button secondary" data-school-action="manual-refresh" data-source="managebac"${record.loading ? " disabled" : ""}>${record.loading ? "刷新中…" : "刷新"}</button>`;
   const sets = taskSets(record);
@@ -294,7 +294,7 @@ export function coursePage(): string {
     record.error ? `<p class="school-dialog-error" role="alert">${esc(record.error)}</p>${button("重试", "retry-course", { "data-id": record.id })}` : "",
     sets.incomplete && (record.tab === "overview" || record.tab === "tasks") ? `<p class="school-banner error" role="alert">任务未能完整读取，当前列表可能不完整。保留的旧任务已标记，请重试或在原网页核对。</p>${button("重新读取任务", "retry-course", { "data-id": record.id })}` : "",
   ].join("");
-  return `<div class="school-course-page" data-course-page="${esc(record.id)}">
+  return `<div class="school-course-page" data-course-page="${escKey(record.id)}">
 <nav class="school-crumbs">${crumb}<span> / </span>${title}</nav>
 <header class="school-course-head"><p class="school-kicker">MY CLASS</p><h2 id="${COURSE_NAME_ID}">${title}</h2><div class="school-actions">${switcher}${record.lesson ? button("更改课程关联", "relink-course") : ""}${refresh}${originalButton(record.data?.url)}</div></header>
 <nav class="school-tabs" aria-label="课程分区">${tabs}</nav>

@@ -6,7 +6,7 @@ import { searchForm } from "../../core/common/search-text";
 import { UNTITLED_DISCUSSION } from "../../school/common/school-text";
 import { cleanErrorText } from "../common/school-error-text";
 import { titledHead } from "./school-blocks";
-import { button, esc, hooks, isRecord, render, schoolCall, state, type Source } from "./school-context";
+import { button, esc, escKey, hooks, isRecord, render, schoolCall, state, type Source } from "./school-context";
 import { consent } from "./school-data";
 import { dialogContext, dialogOpen, registerSchoolActions, showDialog } from "./school-dialog";
 import { attachmentRows, originalButton } from "./school-links";
@@ -97,11 +97,11 @@ export function discussionsView(): string {
     record && state.discussionsBusy ? `<p class="school-note" role="status">${esc(`正在读取 ${record.progress}/${record.total} 门课程…`)}</p>` : "";
   const head = titledHead("DISCUSSIONS", `课程讨论${count}`, progress);
   if (!record) return `${head}<p class="school-loading">正在读取各门课程的讨论…</p>`;
-  const search = `<input type="search" class="school-search" data-school-field="query" placeholder="搜索讨论标题、课程或作者" aria-label="搜索讨论" value="${esc(state.query)}">`;
+  const search = `<input type="search" class="school-search" data-school-field="query" placeholder="搜索讨论标题、课程或作者" aria-label="搜索讨论" value="${escKey(state.query)}">`;
   // Thirty classes of up to 200 discussions each: drawn whole, every key typed in the search would redraw thousands of rows.
   const rows = kept.slice(0, ROW_LIMIT).map((item) => {
     const by = [item.author, item.category].filter(Boolean).join(" · ");
-    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${esc(item.courseId)}" data-id="${esc(item.id ?? "")}">
+    return `<button type="button" class="school-discussion-row" data-school-action="discussion" data-course="${escKey(item.courseId)}" data-id="${escKey(item.id ?? "")}">
 ${item.course ? `<span class="school-task-course">${esc(item.course)}</span>` : "<span>课程</span>"}${discussionTitle(item.title, "strong")}${by ? `<span class="school-school-text">${esc(by)}</span>` : "<span>作者未提供</span>"}${item.preview ? `<span class="school-school-text">${esc(item.preview)}</span>` : ""}</button>`;
   });
   let list: string;

@@ -6,7 +6,7 @@ import { searchForm } from "../../core/common/search-text";
 import { mandatoryKeys } from "../../school/common/class-wide-groups";
 import { schoolSelectionInference, subjectKey, type InferenceResult } from "../common/school-selection-inference";
 import { weekLessons } from "../common/timetable-layout";
-import { button, esc, heldWeek, isRecord, render, state } from "./school-context";
+import { button, esc, escKey, heldWeek, isRecord, render, state } from "./school-context";
 import { consent, sync } from "./school-data";
 import { closeDialog, dialogContext, dialogElement, dialogOpen, noteDialogChanged, onDialogInput, registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { isShown } from "./school-position";
@@ -71,7 +71,7 @@ function optionRow(option: any, checked: boolean): string {
     .filter(Boolean)
     .join(" · ");
   const search = searchForm([subjectOf(option), option.label ?? "", option.teacher, option.rooms.join("、"), option.times.join("、")].join(" "));
-  return `<label class="school-group-row" data-search="${esc(search)}"><input type="checkbox" name="school-group" value="${esc(option.key)}"${checked ? " checked" : ""}><span class="school-group-text"><strong>${title}</strong><small>${small}</small></span></label>`;
+  return `<label class="school-group-row" data-search="${escKey(search)}"><input type="checkbox" name="school-group" value="${escKey(option.key)}"${checked ? " checked" : ""}><span class="school-group-text"><strong>${title}</strong><small>${small}</small></span></label>`;
 }
 
 function listBlock(title: string, entries: string[]): string {

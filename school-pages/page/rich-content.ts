@@ -3,7 +3,7 @@
 // markup reaches the page, and pictures are only buttons until `school:resource`
 // answers a picture for them. The school's texts are never translated.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { esc, isRecord } from "./school-context";
+import { esc, escKey, isRecord } from "./school-context";
 
 export const BLOCK_BUDGET = 180;
 export const LEVEL_LIMIT = 60;
@@ -56,7 +56,7 @@ function drawBlock(block: any, depth: number, budget: Budget, pageUrl: string): 
   if (block.type === "image") {
     const alt = typeof block.alt === "string" ? block.alt : "";
     // The button says the school's alt text, kept as written, or the program's own words, translated.
-    return `<figure class="school-figure"><button type="button" class="school-image-button" data-school-action="load-image" data-url="${esc(block.url ?? "")}" data-page-url="${esc(pageUrl)}"${alt ? " data-i18n-ignore" : ""}>${esc(alt || "加载图片")}</button>${alt ? `<figcaption class="school-school-text">${esc(alt)}</figcaption>` : ""}</figure>`;
+    return `<figure class="school-figure"><button type="button" class="school-image-button" data-school-action="load-image" data-url="${escKey(block.url ?? "")}" data-page-url="${escKey(pageUrl)}"${alt ? " data-i18n-ignore" : ""}>${esc(alt || "加载图片")}</button>${alt ? `<figcaption class="school-school-text">${esc(alt)}</figcaption>` : ""}</figure>`;
   }
   return `<p class="school-pre">${esc(block.text ?? "")}</p>`;
 }

@@ -1,6 +1,7 @@
 // The school workspace's one state record, the module values beside it, and the
 // small building blocks every school view uses (escaping, buttons, bridge calls).
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { stripDirectionControls } from "../../core/common/direction-controls";
 import { kesCall } from "../../shell/page-globals";
 import { monday } from "../common/school-time";
 
@@ -86,7 +87,8 @@ export function render(): void {
   hooks.render();
 }
 
-export function esc(value: unknown): string {
+/** A value the page reads back (an id, a group key, an address, a typed query), escaped for an attribute just as it is. */
+export function escKey(value: unknown): string {
   return String(value ?? "")
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -95,18 +97,26 @@ export function esc(value: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
+/**
+ * Text to show, escaped for markup. A name from the school sites (a class, a teacher, a task)
+ * may hold direction controls; they are left out so they cannot turn the words around it.
+ */
+export function esc(value: unknown): string {
+  return escKey(stripDirectionControls(String(value ?? "")));
+}
+
 /** Data attributes from a record: `{ source: "edupage" }` → ` data-source="edupage"`. */
 export function dataAttributes(attributes: Record<string, unknown> = {}): string {
   return Object.entries(attributes)
     .filter(([, value]) => value !== undefined && value !== null && value !== false)
-    .map(([name, value]) => (value === true ? ` ${name}` : ` ${name}="${esc(value)}"`))
+    .map(([name, value]) => (value === true ? ` ${name}` : ` ${name}="${escKey(value)}"`))
     .join("");
 }
 
 /** Every button of the school page: a label, an action, extra attributes and a look. */
 export function button(label: string, action: string, attributes: Record<string, unknown> = {}, primary = false, extraClass = ""): string {
   const classes = ["school-button", primary ? "primary" : "secondary", extraClass].filter(Boolean).join(" ");
-  return `<button type="button" class="${classes}" data-school-action="${esc(action)}"${dataAttributes(attributes)}>${esc(label)}</button>`;
+  return `<button type="button" class="${classes}" data-school-action="${escKey(action)}"${dataAttributes(attributes)}>${esc(label)}</button>`;
 }
 
 export function schoolCall(member: string, ...args: unknown[]): Promise<any> {

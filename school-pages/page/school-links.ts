@@ -4,7 +4,7 @@
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { schoolPageSite } from "../common/school-page-url";
-import { esc, isRecord, schoolCall } from "./school-context";
+import { esc, escKey, isRecord, schoolCall } from "./school-context";
 import { closeDialog, registerSchoolActions } from "./school-dialog";
 
 export const BAD_PAGE_URL = "原网页地址无效";
@@ -28,7 +28,7 @@ export async function original(url: unknown): Promise<void> {
 
 export function originalButton(url: unknown, label = "在原网页查看", primary = false): string {
   if (typeof url !== "string" || !url) return "";
-  return `<button type="button" class="school-button ${primary ? "primary" : "secondary"}" data-school-action="original" data-url="${esc(url)}">${esc(label)}</button>`;
+  return `<button type="button" class="school-button ${primary ? "primary" : "secondary"}" data-school-action="original" data-url="${escKey(url)}">${esc(label)}</button>`;
 }
 
 export function attachmentRows(attachments: unknown): string {

@@ -5,7 +5,7 @@
 import { searchForm } from "../../core/common/search-text";
 import { schoolTasks, type SchoolTaskStatus } from "../common/school-tasks";
 import { stampText } from "../common/school-time";
-import { button, esc, isRecord, render, state } from "./school-context";
+import { button, esc, escKey, isRecord, render, state } from "./school-context";
 import { emptyState, stampLine, titledHead } from "./school-blocks";
 import { hasData } from "./school-data";
 import { dialogElement, registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
@@ -85,8 +85,8 @@ function rowButton(task: any): string {
   const id = String(task?.id ?? "");
   const event = task?.kind === "event";
   const attributes = event
-    ? `data-school-action="calendar-task" data-id="${esc(id)}" data-course="${esc(task?.courseId ?? "")}"`
-    : `data-school-action="task" data-course="${esc(task?.courseId ?? "")}" data-id="${esc(id.split(":").pop() ?? "")}"`;
+    ? `data-school-action="calendar-task" data-id="${escKey(id)}" data-course="${escKey(task?.courseId ?? "")}"`
+    : `data-school-action="task" data-course="${escKey(task?.courseId ?? "")}" data-id="${escKey(id.split(":").pop() ?? "")}"`;
   const status = taskState(task);
   const lines = [
     `<span class="school-task-course">${esc(task?.course || "")}</span>${task?.course ? "" : "<span>课程任务</span>"}`,
@@ -110,8 +110,8 @@ export function taskRows(tasks: any[], compact = false): string {
     const isHidden = hidden.has(id);
     const scoreText = schoolTasks.shownScore(task);
     const score = scoreText ? `<span class="school-score">${esc(scoreText)}</span>` : "";
-    const hide = compact ? "" : `<button type="button" class="school-text-button" data-school-action="hide-task" data-id="${esc(id)}" title="仅更改本地列表，不修改 ManageBac">${isHidden ? "恢复" : "隐藏"}</button>`;
-    return `<li class="school-task-row status-${taskState(task)}${isHidden ? " hidden-task" : ""}" data-task-row="${esc(id)}">${rowButton(task)}${score}${hide}</li>`;
+    const hide = compact ? "" : `<button type="button" class="school-text-button" data-school-action="hide-task" data-id="${escKey(id)}" title="仅更改本地列表，不修改 ManageBac">${isHidden ? "恢复" : "隐藏"}</button>`;
+    return `<li class="school-task-row status-${taskState(task)}${isHidden ? " hidden-task" : ""}" data-task-row="${escKey(id)}">${rowButton(task)}${score}${hide}</li>`;
   });
   const more = tasks.length > ROW_LIMIT ? `<p class="school-note">${esc(`仅显示前 ${ROW_LIMIT} 项，共 ${tasks.length} 项；请用搜索或筛选缩小范围。`)}</p>` : "";
   return `<ul class="school-task-list">${rows.join("")}</ul>${more}`;
@@ -174,14 +174,14 @@ export function filteredTasks(now = Date.now()): any[] {
 
 function options(entries: Array<[string, string]>, chosen: string, protectedLabels = false): string {
   return entries
-    .map(([value, label]) => `<option value="${esc(value)}"${value === chosen ? " selected" : ""}${protectedLabels && value ? " data-i18n-ignore" : ""}>${esc(label)}</option>`)
+    .map(([value, label]) => `<option value="${escKey(value)}"${value === chosen ? " selected" : ""}${protectedLabels && value ? " data-i18n-ignore" : ""}>${esc(label)}</option>`)
     .join("");
 }
 
 function taskFilters(): string {
   const courses = snapshotCourses().map((course): [string, string] => [String(course.id), String(course.name ?? course.id)]);
   return `<div class="school-toolbar-row school-task-filters">
-<input type="search" class="school-search" data-school-field="query" placeholder="搜索任务或课程" aria-label="搜索任务或课程" value="${esc(state.query)}">
+<input type="search" class="school-search" data-school-field="query" placeholder="搜索任务或课程" aria-label="搜索任务或课程" value="${escKey(state.query)}">
 <select data-school-field="task-course" aria-label="筛选课程">${options([["", "全部课程"], ...courses], state.taskCourse, true)}</select>
 <select data-school-field="task-status" aria-label="筛选任务状态">${options(
     [

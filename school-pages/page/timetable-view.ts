@@ -7,7 +7,7 @@ import { callPage, callView } from "../../shell/page-globals";
 import { KSN_CEILING, KSN_FLOOR, KSN_PERIODS, WEEKDAY_LABELS, color, localDate, minutes, monday, schoolMinutesNow, shift, timeLabel } from "../common/school-time";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLessons, selections, spanOf, weekDays, type MergedLesson } from "../common/timetable-layout";
-import { button, esc, heldWeek, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
+import { button, esc, escKey, heldWeek, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { loadWeek, mergeSnapshot } from "./school-data";
 import { isShown } from "./school-position";
@@ -60,7 +60,7 @@ function lessonCard(lesson: MergedLesson, withTime: boolean, placement = ""): st
   const classes = ["school-lesson", `school-colour-${color(lesson.groupKey).index}`, marked ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
   const time = withTime ? `<span class="school-lesson-time">${esc(lessonTime(lesson))}${lesson.count > 1 ? esc(tr(` · ${lesson.count} 节连堂`)) : ""}</span>` : "";
   const place = `<span class="school-lesson-place">${esc(lesson.room || tr(ROOM_MISSING))} · ${esc(lesson.teacher || tr(TEACHER_MISSING))}</span>`;
-  return `<button type="button" class="${classes}" style="${colourStyle(lesson.groupKey)}${placement}" data-school-action="lesson" data-id="${esc(lesson.id)}" title="${esc(tr(`${detail} · 点击查看完整详情`))}" aria-label="${esc(tr(`${detail}，点击查看完整详情`))}" data-i18n-ignore>
+  return `<button type="button" class="${classes}" style="${colourStyle(lesson.groupKey)}${placement}" data-school-action="lesson" data-id="${escKey(lesson.id)}" title="${esc(tr(`${detail} · 点击查看完整详情`))}" aria-label="${esc(tr(`${detail}，点击查看完整详情`))}" data-i18n-ignore>
 <strong class="school-lesson-course">${marked ? "★ " : ""}${esc(lesson.course)}</strong>${time}${place}${lesson.cancelled ? `<span class="school-lesson-cancelled">${esc(tr("已取消"))}</span>` : ""}</button>`;
 }
 
@@ -68,7 +68,7 @@ function clusterCard(lessons: MergedLesson[], date: string): string {
   const marks = highlights();
   const span = spanOf(lessons);
   const classes = ["school-lesson", "school-lesson-cluster", lessons.some((lesson) => marks.has(lesson.groupKey)) ? "highlighted" : "", lessons.every((lesson) => lesson.cancelled) ? "cancelled" : ""].filter(Boolean).join(" ");
-  return `<button type="button" class="${classes}" data-school-action="lesson-cluster" data-date="${esc(date)}" data-start="${esc(span.start)}" data-end="${esc(span.end)}" title="${esc(lessons.map((lesson) => lesson.course).join(" · "))}">
+  return `<button type="button" class="${classes}" data-school-action="lesson-cluster" data-date="${escKey(date)}" data-start="${escKey(span.start)}" data-end="${escKey(span.end)}" title="${esc(lessons.map((lesson) => lesson.course).join(" · "))}">
 <strong><span data-i18n-ignore>${lessons.length}</span> 门课程</strong><span>点击查看完整列表</span></button>`;
 }
 
@@ -285,7 +285,7 @@ function lessonDialog(lesson: MergedLesson, classes: any[]): void {
 <p>${esc(`${lesson.date} · ${lessonTime(lesson)}`)}</p><p>${esc(`${lesson.room || tr(ROOM_MISSING)} · ${lesson.teacher || tr(TEACHER_MISSING)}`)}</p><p>${esc(lesson.groups.length ? lesson.groups.join(" / ") : tr("教学组未提供"))}</p>
 ${lesson.cancelled ? `<p>${esc(tr("这节课程已取消，不会导入提醒。"))}</p>` : ""}</div>`;
   const list = classes.length
-    ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${esc(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
+    ? `<p>选择对应课程，查看任务与资料。</p><div class="school-class-choices">${classes.map((course) => `<button type="button" class="school-button secondary" data-school-action="linked-course" data-id="${escKey(course.id)}" data-i18n-ignore>${esc(course.name)}</button>`).join("")}</div>`
     : "<p>请先同步 ManageBac 课程。</p>";
   const footer = `${button(marked ? "取消重点标记" : "标记这个教学组", "highlight", { "data-key": lesson.groupKey })}${button("打开 EduPage", "login", { "data-site": "edupage" })}`;
   showDialog(lesson.course, `${block}${list}`, footer, { kind: "lesson", schoolTitle: true });
@@ -400,7 +400,7 @@ registerSchoolActions({
         const colour = color(lesson.groupKey);
         const third = [lesson.teacher, lesson.groups.join(" / ")].filter(Boolean).join(" · ") || tr("教学组未提供");
         const classes = ["school-conflict-row", marks.has(lesson.groupKey) ? "highlighted" : "", lesson.cancelled ? "cancelled" : ""].filter(Boolean).join(" ");
-        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${esc(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lessonTime(lesson)} · ${lesson.room || tr(ROOM_MISSING)}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(tr(`${lesson.count} 节连堂`))}</span>` : ""}</button>`;
+        return `<button type="button" class="${classes}" style="--lesson-accent:${colour.accent};--lesson-tint:${colour.tint}" data-school-action="lesson" data-id="${escKey(lesson.id)}"><strong>${marks.has(lesson.groupKey) ? "★ " : ""}${esc(lesson.course)}</strong><span>${esc(`${lessonTime(lesson)} · ${lesson.room || tr(ROOM_MISSING)}`)}</span><span>${esc(third)}</span>${lesson.count > 1 ? `<span>${esc(tr(`${lesson.count} 节连堂`))}</span>` : ""}</button>`;
       })
       .join("");
     showDialog(`${list.length} 门冲突课程`, `<p>这些课程时间重叠。请逐项核对教学组、教室与老师。</p><div class="school-conflict-list">${rows}</div>`, null, { kind: "cluster" });

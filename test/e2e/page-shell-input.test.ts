@@ -248,6 +248,29 @@ describe("today dashboard", () => {
     await shell.close();
   });
 
+  it("paints class, room and task names holding direction controls in the order their own letters give", async () => {
+    const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
+    // U+202E turns what follows around, U+2067 opens a right-to-left isolate, U+200E is a left-to-right mark.
+    const lesson = (id: string, start: string, end: string) => ({ id, date: "2025-09-18", start, end, course: "Maths\u202e HL", room: "A\u20671\u200e", groupKey: "g", cancelled: false });
+    const answers = {
+      ...startAnswers(),
+      "school:get": {
+        edupage: { accountKey: "acc", lessons: [lesson("1", "08:00", "08:45"), lesson("2", "09:00", "09:45")] },
+        preferences: { accountKey: "acc", groups: ["g"] },
+        managebac: { tasks: [{ title: "Essay\u202e draft", dueAt: "2025-09-19T00:05:00Z", courseName: "English\u202b A" }] },
+      },
+    };
+    const shell = await started({ answers, fixedTime: now });
+    await shell.page.waitForFunction(() => document.getElementById("nextClassName")?.textContent?.startsWith("正在上课"));
+    expect(await shell.page.evaluate(() => ["nextClassName", "nextClassMeta", "dashboardDeadlines", "dashboardTimetable"].map((id) => document.getElementById(id)?.textContent))).toEqual([
+      "正在上课：Maths HL",
+      "下一节：Maths HL · 2025-09-18 09:00–09:45 · A1",
+      "Essay draftEnglish A · 9/19 08:05",
+      "08:00–08:45 Maths HL · A109:00–09:45 Maths HL · A1",
+    ]);
+    await shell.close();
+  });
+
   it("repaints the school cards when a school sync ends while today is shown", async () => {
     const now = Date.parse("2025-09-18T00:10:00Z"); // 08:10 in UTC+8
     const empty = { edupage: null, managebac: null, preferences: {} };

@@ -442,6 +442,25 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("shows class, task and category names holding direction controls in the order their own letters give, and filters by the stored class id", async () => {
+    // U+202E turns what follows around, U+2066 opens an isolate, U+200F is a right-to-left mark.
+    const turned = {
+      ...managebac,
+      courses: managebac.courses.map((course: { id: string; name: string }) => (course.id === "101" ? { ...course, name: "Biology\u202e HL" } : course)),
+      tasks: managebac.tasks.map((task: { courseId: string; title: string; category?: string }) => (task.courseId === "101" ? { ...task, course: "Biology\u202e HL", title: `${task.title}\u2066 (v2)`, category: "Summative\u200f" } : task)),
+    };
+    const shell = await openCourses({ "school:get": { ...snapshot(), managebac: turned } });
+    const { page } = shell;
+    expect(await page.textContent('[data-course-card="101"] h3')).toBe("Biology HL");
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    await page.selectOption('[data-school-field="task-course"]', "101");
+    await page.selectOption('[data-school-field="task-sort"]', "due");
+    const rows = () => page.$$eval(".school-tasks .school-task-row", (cells) => cells.map((cell) => [".school-task-course", ".school-task-title", ".school-school-text"].map((part) => cell.querySelector(part)?.textContent)));
+    expect(await rows()).toEqual([["Biology HL", "Enzyme lab report (v2)", "Summative"], ["Biology HL", "Cell quiz (v2)", "Summative"]]);
+    expect(await page.$eval('[data-school-field="task-course"] option[value="101"]', (option) => option.textContent)).toBe("Biology HL");
+    await shell.close();
+  });
+
   it.each([
     ["tasks", ".school-tasks", true],
     ["discussions", ".school-discussions", false],

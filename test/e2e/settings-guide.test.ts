@@ -512,6 +512,27 @@ describe("account dialog", () => {
     await shell.close();
   });
 
+  it("shows its save button faded while it cannot be pressed, and as usual once it can", async () => {
+    const shell = await started({ answers: { "credentials:status": { supported: true, sites: {} } } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("managebac"));
+    await shell.page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+    const look = () => shell.page.evaluate(() => {
+      const button = document.getElementById("saveCredentialButton") as HTMLButtonElement;
+      const style = getComputedStyle(button);
+      return { disabled: button.disabled, opacity: Number(style.opacity), cursor: style.cursor };
+    });
+    const before = await look();
+    expect(before.disabled).toBe(true);
+    expect(before.opacity).toBeLessThanOrEqual(0.6);
+    expect(before.cursor).toBe("not-allowed");
+    await shell.page.fill("#credentialUsername", "bea@wrenmoor.edu");
+    await shell.page.fill("#credentialPassword", "pass");
+    await press(shell, "#credentialRiskAccepted");
+    expect(await look()).toEqual({ disabled: false, opacity: 1, cursor: "pointer" });
+    await shell.close();
+  });
+
   it("keeps the password typed in the dialog when its save fails, so that saving again sends that password and not the saved one", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
     const refusal = "正在更新此网站的账号，请稍后再试";

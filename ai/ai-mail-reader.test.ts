@@ -10,6 +10,7 @@ import { CODE_LINES_TEXT, PLANTED, READER_PASSWORD, READER_STUDENT, seedRedactio
 import { SchoolMailClient } from "../mail/school-mail-client";
 import { mailAccountRevision } from "../mail/mail-summary";
 import { MAIL_MESSAGES } from "../mail/mail-errors";
+import { ASSISTANT_MAILBOX_RENUMBERED } from "../mail/common/mailbox-renumbered";
 import { mergeAiSection } from "../core/record/ai-settings";
 import {
   HIDDEN_LINE,
@@ -31,6 +32,7 @@ import {
 type Fields = Record<string, unknown>;
 
 const RENUMBERED_ACCOUNT = { address: "renumbered@wrenmoor.edu.cn", password: "renumbered-pass" };
+const RELISTED_ACCOUNT = { address: "relisted@wrenmoor.edu.cn", password: "relisted-pass" };
 
 describe("mail argument rules", () => {
   it.each([
@@ -150,7 +152,7 @@ describe("the mail reader against a real IMAP server", () => {
   beforeAll(async () => {
     const certs = makeTestCertificates(["localhost"]);
     ca = certs.ca;
-    dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: READER_STUDENT, password: READER_PASSWORD }, RENUMBERED_ACCOUNT] });
+    dovecot = await startDovecot({ cert: certs.cert, key: certs.key, users: [{ address: READER_STUDENT, password: READER_PASSWORD }, RENUMBERED_ACCOUNT, RELISTED_ACCOUNT] });
     mailbox = seedRedactionMailbox(dovecot.maildir(READER_STUDENT));
   });
   afterAll(async () => {
@@ -350,6 +352,57 @@ describe("the mail reader against a real IMAP server", () => {
       expect(await reader.execute("read_mail", { uid: "1" })).toMatchObject({ subject: "丙" });
       expect(listedSubjects(await page["mail:list"]!({ unread: false, limit: 100 }))).toEqual([["3", "甲"], ["2", "乙"], ["1", "丙"]]);
       expect(await page["mail:read"]!("1")).toMatchObject({ subject: "丙", markedSeen: true });
+    } finally {
+      mail.dropConnection();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("composed from the mail start module, a uid from the assistant's listing before the server renumbered the inbox is refused after it listed again", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
+    const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
+    await accounts.load();
+    await accounts.saveCredential({ siteId: "mail", username: RELISTED_ACCOUNT.address, password: RELISTED_ACCOUNT.password, autoFill: true, autoLogin: true });
+    const writer = dovecot.maildir(RELISTED_ACCOUNT.address);
+    const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+    writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RELISTED_ACCOUNT.address}\nSubject: ${subject(text)}\n\n${text} body\n` })));
+    const mail = startMail({
+      accounts,
+      assertSchoolSessionReady: () => undefined,
+      client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
+      dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
+      openExternal: async () => undefined,
+      language: () => "zh",
+      publishMailSummary: async () => undefined,
+      sendToRenderer: () => undefined,
+      warn: () => undefined,
+    });
+    const page = Object.assign({}, ...mail.channels) as Record<string, (argument?: unknown) => Promise<Fields>>;
+    const call = (name: string, input: Fields) =>
+      createAiMailReader({
+        getClient: mail.getSchoolMailClient,
+        getRevision: mail.mailRevision,
+        assertAllowed: mailReadPermission({ isAiMailReadEnabled: () => true, assertSchoolSessionReady: () => undefined }),
+      }).execute(name, input) as Promise<Fields>;
+    const listed = async () => ((await call("list_mail", { limit: 10 })).items as Fields[]).map((item) => [item.uid as string, item.subject]);
+    try {
+      const before = await listed();
+      expect(before.map(([, text]) => text)).toEqual(["丙", "乙", "甲"]);
+      writer.renumber("INBOX");
+      // Dovecot may first end the session that had the inbox open when it finds the new numbering.
+      const stale = () => call("read_mail", { uid: before[0]![0] });
+      await expect(stale().catch(stale)).rejects.toThrow(ASSISTANT_MAILBOX_RENUMBERED);
+      const after = await listed();
+      expect(after.map(([, text]) => text)).toEqual(["甲", "乙", "丙"]);
+      // The older listing's uids are refused, not read as the message the server's number names now.
+      for (const [uid] of before) await expect(call("read_mail", { uid })).rejects.toThrow(ASSISTANT_MAILBOX_RENUMBERED);
+      for (const [uid, text] of after) expect(await call("read_mail", { uid })).toMatchObject({ uid, subject: text, text: `${text} body` });
+      // Nothing the assistant read was marked read for the student.
+      expect(((await page["mail:list"]!({ unread: false, limit: 100 })).items as Fields[]).map((item) => [item.subject, item.unread])).toEqual([
+        ["甲", true],
+        ["乙", true],
+        ["丙", true],
+      ]);
     } finally {
       mail.dropConnection();
       await rm(folder, { recursive: true, force: true });

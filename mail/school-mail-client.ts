@@ -12,6 +12,7 @@ import { cleanInline, cleanShownLine, flattenAddressValue, isValidEmail, safeDat
 import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
 import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 import { MESSAGE_GONE } from "./common/message-gone";
+import { AssistantMailIds, assistantRenumbered } from "./assistant-mail-ids";
 
 export const MAX_LIST_LIMIT = 100;
 export const MAX_LIST_CURSOR = 100_000;
@@ -135,6 +136,12 @@ function messageUid(value: unknown): string {
   return text;
 }
 
+/** The assistant's model is told of a renumbered inbox in words meant for it, not the page's. */
+function assistantError(error: unknown): never {
+  if (isMailClientError(error) && error.code === "MAILBOX_RENUMBERED") throw assistantRenumbered();
+  throw error;
+}
+
 export class SchoolMailClient {
   private readonly _getCredential: SchoolMailClientOptions["getCredential"];
   private readonly _imapFactory: ImapFactory;
@@ -152,6 +159,7 @@ export class SchoolMailClient {
    * messages only under the numbering it listed, whatever another reader listed since.
    */
   private readonly _listedValidity = new Map<InboxReader, string | null>();
+  private readonly _assistantIds = new AssistantMailIds();
   private readonly _preparedDrafts: PreparedDraftBook;
   private _identityGate: Promise<unknown> = Promise.resolve();
 
@@ -197,6 +205,7 @@ export class SchoolMailClient {
 
   private _forgetIdentityState(): void {
     this._listedValidity.clear();
+    this._assistantIds.clear();
     this._contacts.clear();
     this._preparedDrafts.clear();
   }
@@ -342,14 +351,31 @@ export class SchoolMailClient {
 
   /**
    * The inbox as the assistant reads it: its listings keep their own numbering, so a listing of the assistant
-   * never passes a UID the page listed before the server renumbered the inbox, nor the other way round.
+   * never passes a UID the page listed before the server renumbered the inbox, nor the other way round. Its mail
+   * ids are those of `AssistantMailIds`: an id from its listing before a renumbering is refused, never read as
+   * the message the server's number names now.
    */
   assistantView(): AssistantMailView {
     return {
-      list: (options) => this._list(options, "assistant"),
-      read: (uid, options) => this._read(uid, options, "assistant"),
+      list: (options) => this._list(options, "assistant").catch(assistantError),
+      read: (uid, options) => this._assistantRead(uid, options).catch(assistantError),
       contacts: (options) => this.contacts(options),
     };
+  }
+
+  private async _assistantRead(idValue: unknown, options: { markSeen?: boolean }): Promise<MailMessage> {
+    const id = messageUid(idValue);
+    const uid = AssistantMailIds.uidOf(id, this._assistantIds.numbering);
+    return { ...(await this._read(uid, options, "assistant")), uid: id };
+  }
+
+  /** The listing with the assistant's ids; a message whose id would pass ten digits is left out. */
+  private _assistantListing(listing: MailListing): MailListing {
+    const items = listing.items.flatMap((item) => {
+      const id = this._assistantIds.idOf(Number(item.uid));
+      return id === null ? [] : [{ ...item, uid: id }];
+    });
+    return { ...listing, items };
   }
 
   private async _list(options: ListOptions, reader: InboxReader): Promise<MailListing> {
@@ -370,6 +396,7 @@ export class SchoolMailClient {
       const uidValidity = inboxValidity(client);
       if (cursor === 0) this._listedValidity.set(reader, uidValidity);
       else this._assertListedNumbering(client, listed);
+      if (reader === "assistant" && cursor === 0) this._assistantIds.startListing(uidValidity);
       const criteria = query ? { or: [{ subject: query }, { body: query }], ...(unread ? { seen: false } : {}) } : unread ? { seen: false } : { all: true };
       // A session that kept the inbox open sees only the messages the server announced to it; a first page
       // asks it to announce what arrived since, so a refresh lists new mail. Later pages keep the first's view.
@@ -402,7 +429,7 @@ export class SchoolMailClient {
           size,
         });
       }
-      return listing;
+      return reader === "assistant" ? this._assistantListing(listing) : listing;
     });
   }
 

@@ -7,6 +7,7 @@ export const mailTexts: Section = {
     "最近 100 封邮件 · 自动保持最新 · HTML 正文按原文渲染，图片会取回来显示。": "Latest 100 messages · kept up to date automatically · HTML bodies are shown as sent, with their images fetched.",
     "更换登录": "Change account",
     "学校邮箱服务器已重新编号收件箱，这封邮件没有打开，也没有标为已读。列表已重新载入，请再选一次。": "The school mail server renumbered the inbox. This message was not opened or marked as read. The list has been reloaded; please choose it again.",
+    "学校邮箱服务器已重新编号收件箱，这个邮件 id 来自重新编号之前的列表，没有读取任何邮件。请重新调用 list_mail，并只使用新列表中的 id。": "The school mail server renumbered the inbox. This mail id comes from a list made before the renumbering, so no mail was read. Call list_mail again and use only the ids of the new list.",
     "学校邮箱服务器已重新编号收件箱，刚才打开的邮件已关闭。列表已重新载入，请再选一次。": "The school mail server renumbered the inbox, so the message you had open was closed. The list has been reloaded; please choose it again.",
     "写信": "Compose",
     "邮件筛选": "Mail filter",

@@ -2,6 +2,7 @@
 // the companion edition and the account sync all rewrite whole. Every key we do
 // not know, and every entry we cannot use, is written back unchanged.
 import { mkdir, stat } from "node:fs/promises";
+import { isUtf8 } from "node:buffer";
 import { dirname } from "node:path";
 import { copyUnreadable, readFileCapped, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { fileStamp, SHARED_WRITE_ATTEMPTS, SharedFileChanged, unchangedSince } from "../core/data/file-stamp";
@@ -152,6 +153,8 @@ export async function readSchedule(path: string, options: ScheduleOptions = {}):
   if (read.status === "missing") return empty("missing");
   if (read.status === "too-large") return empty("too-large", SCHEDULE_TOO_LARGE_MESSAGE);
   if (read.status === "error") return empty("unreadable", read.error.message);
+  // Text that is not UTF-8 (a hand edit saved in another encoding) would come back with its bytes replaced: never rewrite it.
+  if (!isUtf8(read.data)) return empty("unreadable", "not UTF-8 text");
   const text = read.data.toString("utf8");
   const json = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   // A file with nothing in it (left by a write that never finished, or made by hand) holds no entry to keep.

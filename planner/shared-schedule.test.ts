@@ -277,6 +277,22 @@ describe("the calendar mirror", () => {
     expect(onDisk().events.map((entry) => entry.title)).toEqual(["Lite 的日程", "共用作息"]);
   });
 
+  it("takes a Schedule saved in another encoding as unreadable: its bytes stay as they were and a copy is kept aside", async () => {
+    // "化学实验" saved as GBK: bytes that are not UTF-8 text.
+    const gbkTitle = Buffer.from([0xbb, 0xaf, 0xd1, 0xa7, 0xca, 0xb5, 0xd1, 0xe9]);
+    const bytes = Buffer.concat([Buffer.from('{"version":1,"kind":"wrenmoor-schedule","app":"Kestrin Lite","events":[{"id":3,"day":"2026-09-10","time":"","title":"'), gbkTitle, Buffer.from('"}]}\n')]);
+    writeFileSync(file, bytes);
+    const setup = mirrorOver([baseEvent]);
+    expect(await setup.mirror.reconcileSharedSchedule()).toBe(0);
+    await setup.mirror.pushCalendarToSharedSchedule([], setup.events());
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    const copies = readdirSync(folder).filter((name) => /^Schedule\.unreadable-\d+$/.test(name));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(folder, copies[0]!)).equals(bytes)).toBe(true);
+    expect(setup.warnings.some((line) => line.includes("not UTF-8 text"))).toBe(true);
+    expect(setup.events()[0]!.sharedScheduleId).toBeUndefined();
+  });
+
   it.each([
     ["empty", ""],
     ["only a line break", "\r\n"],

@@ -140,6 +140,17 @@ describe("writing this program's copy", () => {
     expect(aside.map(fileText)).toEqual(["{ first damaged", "{ second damaged"]);
   });
 
+  it("sets a transcript that is not UTF-8 aside with its bytes as they were, never writing replacement characters over them", () => {
+    // The companion's device name "实验室" saved as GBK.
+    const text = JSON.stringify(liteFile(1)).replace('"lite-pc"', '"@@"');
+    const [head, tail] = text.split("@@") as [string, string];
+    const bytes = Buffer.concat([Buffer.from(head), Buffer.from([0xca, 0xb5, 0xd1, 0xe9, 0xca, 0xd2]), Buffer.from(tail)]);
+    fs.writeFileSync(path.join(folder, "chat-1.json"), bytes);
+    expect(writeSharedSession(folder, { id: "chat-1", title: "Mine", messages: chat(2) }, clock)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(folder, `chat-1.json.unreadable-${FIXED.getTime()}`)).equals(bytes)).toBe(true);
+    expect(fileText("chat-1.json")).not.toContain("\ufffd");
+  });
+
   it("leaves a companion transcript with more messages alone", () => {
     put("chat-1.json", liteFile(6));
     const before = fileText("chat-1.json");

@@ -2,6 +2,7 @@
 // `agent/<id>.json`. Stateless and synchronous: each call looks at the folder
 // afresh, and every write replaces a file whole, so the companion and the
 // sync (which write the same folder) only ever see old or new files.
+import { isUtf8 } from "node:buffer";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { preserveUnreadableSync, writeFileAtomicSync } from "../core/data/atomic-file";
@@ -182,7 +183,8 @@ function currentFile(filePath: string): CurrentFile {
   if (!info.isFile()) return { state: "absent" };
   const file = readCappedSync(filePath, MAX_FILE_BYTES);
   if (!file) return { state: "unreadable" };
-  const doc = parsedDocument(file.data);
+  // Bytes that are not UTF-8 read with replacement characters, which a rewrite over the document would keep instead.
+  const doc = isUtf8(file.data) ? parsedDocument(file.data) : undefined;
   return doc ? { state: "ok", doc, mtime: file.mtime } : { state: "unparsable" };
 }
 

@@ -43,6 +43,45 @@ describe("install registry", () => {
     expect(bytes.toString("latin1").endsWith("\r\n")).toBe(true);
   });
 
+  const recordAtStart = (dataRoot = "/data/数据") =>
+    recordSelfInstallation({ packaged: true, env: { KSN_INSTALL_REGISTRY: file }, executablePath: "/opt/新/kestrin", programFolder: "/src", dataRoot, version: "3", home: dir, platform: "linux", now });
+
+  it("keeps each line's own line break in a file of mixed breaks, the rewritten lines too", () => {
+    write("[ksn-lite]\r\npath=C:\\Lite\nnote=x\r\n\n[ksn]\npath=/old\r\nown=1\nversion=1\r\n");
+    recordAtStart();
+    const text = fs.readFileSync(file, "utf8");
+    expect(text.startsWith("[ksn-lite]\r\npath=C:\\Lite\nnote=x\r\n\n[ksn]\npath=/opt/新\r\nown=1\nversion=3\r\ninstalled=1\r\ndata_root=/data/数据\r\nupdated_at=")).toBe(true);
+    expect(text.endsWith("\r\n")).toBe(true);
+    remove("ksn", undefined, { filePath: file });
+    expect(fs.readFileSync(file, "utf8")).toBe("[ksn-lite]\r\npath=C:\\Lite\nnote=x\r\n");
+  });
+
+  it.each([
+    ["UTF-16LE", Buffer.from([0xff, 0xfe]), false],
+    ["UTF-16BE", Buffer.from([0xfe, 0xff]), true],
+  ])("edits a %s file with its byte-order mark in its own encoding, keeping the installer's lines", (_label, mark, bigEndian) => {
+    const inOrder = (bytes: Buffer) => (bigEndian ? Buffer.from(bytes).swap16() : bytes);
+    const foreign = "; 安装程序\r\n[ksn-lite]\r\npath=/opt/轻量版\r\ninstalled=1\r\n";
+    write(Buffer.concat([mark, inOrder(Buffer.from(foreign, "utf16le"))]));
+    expect(installation("ksn-lite", { filePath: file })?.path).toBe("/opt/轻量版");
+    recordAtStart();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(0, 2).equals(mark)).toBe(true);
+    const text = inOrder(bytes.subarray(2)).toString("utf16le");
+    expect(text.startsWith(`${foreign}\r\n[ksn]\r\ninstalled=1\r\npath=/opt/新\r\ndata_root=/data/数据\r\nversion=3\r\n`)).toBe(true);
+    expect(installation("ksn", { filePath: file })).toMatchObject({ path: "/opt/新", dataRoot: "/data/数据", version: "3" });
+    expect(installation("ksn-lite", { filePath: file })?.path).toBe("/opt/轻量版");
+  });
+
+  it.each([
+    ["UTF-16 without its byte-order mark", Buffer.from("[ksn-lite]\r\npath=C:\\Lite\r\n", "utf16le"), "编码无法识别"],
+    ["UTF-16 cut off inside a character", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("[ksn-lite]\r\n", "utf16le"), Buffer.from([0x5b])]), "UTF-16 内容不完整"],
+  ])("leaves a file in %s alone and says why", (_label, bytes, message) => {
+    write(bytes);
+    expect(() => recordAtStart()).toThrow(message);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+
   it("refuses line breaks in written values and leaves the file alone", () => {
     write("[ksn-lite]\npath=/lite\n");
     expect(() => record("ksn", { path: "/opt/k", version: "1\n[ksn-lite]\ninstalled=0" }, { filePath: file, now })).toThrow("换行");

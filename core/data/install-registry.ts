@@ -102,7 +102,9 @@ function readRegistryBytes(filePath: string): Buffer | null {
 
 export function read(options: RegistryOptions = {}): Map<string, Map<string, string>> {
   const bytes = readRegistryBytes(options.filePath ?? registryPath());
-  return bytes ? parseIni(bytes.toString("utf8")) : new Map();
+  if (!bytes) return new Map();
+  const encoding = encodingOf(bytes);
+  return parseIni(encoding === "bytes" ? bytes.toString("utf8") : utf16Text(bytes, encoding));
 }
 
 function absoluteOrEmpty(value: string | undefined): string {
@@ -141,11 +143,26 @@ export function installPathFromExecutable(executablePath: string, platform: Node
   }
 }
 
-function splitLines(source: string): { lines: string[]; eol: string } {
+/** A line of the file with the break that ended it ("" for a last line without one). */
+interface Line {
+  text: string;
+  end: string;
+}
+
+/** The file's lines, each with its own break; `eol` is the break for lines this program adds. */
+function splitLines(source: string): { lines: Line[]; eol: string } {
   const eol = source.includes("\r\n") ? "\r\n" : "\n";
-  const lines = source.split(/\r?\n/);
-  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  const pieces = source.split(/(\r?\n)/);
+  const lines: Line[] = [];
+  for (let index = 0; index < pieces.length; index += 2) lines.push({ text: pieces[index] ?? "", end: pieces[index + 1] ?? "" });
+  const last = lines[lines.length - 1];
+  if (last !== undefined && last.text === "" && last.end === "") lines.pop();
   return { lines, eol };
+}
+
+/** The lines again, each with its own break; one without a break (the last, or one added here) takes `eol`. */
+function joinLines(lines: readonly Line[], eol: string): string {
+  return lines.map((line) => line.text + (line.end || eol)).join("");
 }
 
 function keyOfLine(line: string): string | null {
@@ -156,74 +173,110 @@ function keyOfLine(line: string): string | null {
   return body.slice(0, equals).trim().toLowerCase();
 }
 
-/** Rewrites the owned keys of one section in place; every other line stays exactly as it was. */
+/** Rewrites the owned keys of one section in place; every other line, and each line's break, stays exactly as it was. */
 export function updateSection(source: string, name: string, values: ReadonlyArray<readonly [string, string | undefined]>): string {
   const { lines, eol } = splitLines(source);
-  if (lines.length === 1 && lines[0] === "") lines.pop();
   const owned = values.map(([key, value]) => [key.toLowerCase(), `${key.toLowerCase()}=${value ?? ""}`] as const);
   const ownedKeys = new Set(owned.map(([key]) => key));
-  const start = lines.findIndex((line) => sectionHeader(line) === name);
+  const added = (text: string): Line => ({ text, end: "" });
+  const start = lines.findIndex((line) => sectionHeader(line.text) === name);
   if (start < 0) {
     const last = lines[lines.length - 1];
-    if (last !== undefined && last.trim() !== "") lines.push("");
-    lines.push(`[${name}]`, ...owned.map(([, line]) => line));
-    return lines.join(eol) + eol;
+    if (last !== undefined && last.text.trim() !== "") lines.push(added(""));
+    lines.push(added(`[${name}]`), ...owned.map(([, line]) => added(line)));
+    return joinLines(lines, eol);
   }
   let end = start + 1;
-  while (end < lines.length && sectionHeader(lines[end] ?? "") === null) end += 1;
+  while (end < lines.length && sectionHeader(lines[end]?.text ?? "") === null) end += 1;
   const written = new Set<string>();
-  const body: string[] = [];
+  const body: Line[] = [];
   for (const line of lines.slice(start + 1, end)) {
-    const key = keyOfLine(line);
+    const key = keyOfLine(line.text);
     if (key === null || !ownedKeys.has(key)) {
       body.push(line);
       continue;
     }
     if (written.has(key)) continue;
     written.add(key);
-    body.push(owned.find(([ownedKey]) => ownedKey === key)?.[1] ?? line);
+    body.push({ text: owned.find(([ownedKey]) => ownedKey === key)?.[1] ?? line.text, end: line.end });
   }
-  for (const [key, line] of owned) if (!written.has(key)) body.push(line);
-  return [...lines.slice(0, start + 1), ...body, ...lines.slice(end)].join(eol) + eol;
+  for (const [key, line] of owned) if (!written.has(key)) body.push(added(line));
+  return joinLines([...lines.slice(0, start + 1), ...body, ...lines.slice(end)], eol);
 }
 
 export function removeSection(source: string, name: string): string {
   const { lines, eol } = splitLines(source);
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    if (sectionHeader(lines[index] ?? "") !== name) continue;
+    if (sectionHeader(lines[index]?.text ?? "") !== name) continue;
     let end = index + 1;
-    while (end < lines.length && sectionHeader(lines[end] ?? "") === null) end += 1;
+    while (end < lines.length && sectionHeader(lines[end]?.text ?? "") === null) end += 1;
     lines.splice(index, end - index);
   }
-  while (lines.length > 0 && (lines[0] ?? "").trim() === "") lines.shift();
-  while (lines.length > 0 && (lines[lines.length - 1] ?? "").trim() === "") lines.pop();
-  return lines.length === 0 ? "" : lines.join(eol) + eol;
+  while (lines.length > 0 && (lines[0]?.text ?? "").trim() === "") lines.shift();
+  while (lines.length > 0 && (lines[lines.length - 1]?.text ?? "").trim() === "") lines.pop();
+  return joinLines(lines, eol);
 }
 
 /**
- * The file's text for an update, byte for byte: decoded as latin1 so that
- * foreign lines in any encoding go back out unchanged. A missing file is
- * empty; a file that exists but cannot be read is an error, since writing
- * over it would drop the other program's entries.
+ * How the file's bytes are held as text for an edit. The Windows installer's INI functions keep a file that begins
+ * with a UTF-16 byte-order mark in UTF-16, so such a file is edited as UTF-16 text and written back in it; any
+ * other file is held as latin1, one character per byte, so that foreign lines in any encoding go back out unchanged.
  */
-function readTextForUpdate(filePath: string): string {
+type RegistryEncoding = "bytes" | "utf16le" | "utf16be";
+
+interface RegistryText {
+  text: string;
+  encoding: RegistryEncoding;
+}
+
+function encodingOf(bytes: Buffer): RegistryEncoding {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return "utf16le";
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return "utf16be";
+  return "bytes";
+}
+
+/** UTF-16 text after the byte-order mark; a last odd byte is left out. */
+function utf16Text(bytes: Buffer, encoding: "utf16le" | "utf16be"): string {
+  const body = Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2)));
+  return (encoding === "utf16be" ? body.swap16() : body).toString("utf16le");
+}
+
+function registryBytes(text: string, encoding: RegistryEncoding): Buffer {
+  if (encoding === "bytes") return Buffer.from(text, "latin1");
+  const body = Buffer.from(text, "utf16le");
+  return encoding === "utf16le" ? Buffer.concat([Buffer.from([0xff, 0xfe]), body]) : Buffer.concat([Buffer.from([0xfe, 0xff]), body.swap16()]);
+}
+
+/** A value as the edited text holds it: UTF-8 bytes as latin1 in a file held byte for byte. */
+const valueText = (value: string, encoding: RegistryEncoding) => (encoding === "bytes" ? Buffer.from(value, "utf8").toString("latin1") : value);
+
+/**
+ * The file's text for an update (see `RegistryEncoding`). A missing file is empty; a file that exists but cannot be
+ * read, or whose encoding is not recognised, is an error, since writing over it would drop the other program's entries.
+ */
+function readTextForUpdate(filePath: string): RegistryText {
   let bytes: Buffer;
   try {
     if (fs.statSync(filePath).size > REGISTRY_MAX_BYTES) throw new Error("安装登记文件过大，未写入安装信息。");
     bytes = fs.readFileSync(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { text: "", encoding: "bytes" };
     throw error;
   }
+  const encoding = encodingOf(bytes);
+  if (encoding !== "bytes") {
+    if (bytes.length % 2 !== 0) throw new Error("安装登记文件的 UTF-16 内容不完整，未写入安装信息。");
+    return { text: utf16Text(bytes, encoding), encoding };
+  }
+  // A text file holds no NUL byte: this is UTF-16 without its mark or no text at all, and an ASCII section would break it.
+  if (bytes.includes(0)) throw new Error("安装登记文件的编码无法识别，未写入安装信息。");
   const withoutBom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  return withoutBom.toString("latin1");
+  return { text: withoutBom.toString("latin1"), encoding };
 }
 
-const asLatin1 = (value: string) => Buffer.from(value, "utf8").toString("latin1");
-
-function writeText(filePath: string, latin1Text: string): void {
+function writeText(filePath: string, text: string, encoding: RegistryEncoding): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  writeFileAtomicSync(filePath, Buffer.from(latin1Text, "latin1"), { mode: 0o600 });
+  writeFileAtomicSync(filePath, registryBytes(text, encoding), { mode: 0o600 });
 }
 
 function refuseLineBreaks(values: ReadonlyArray<readonly [string, string]>): void {
@@ -247,8 +300,9 @@ export function record(name: string, input: RecordInput, options: RegistryOption
   ];
   refuseLineBreaks(values);
   const filePath = options.filePath ?? registryPath();
-  const updated = updateSection(readTextForUpdate(filePath), program, values.map(([key, value]) => [key, asLatin1(value)] as const));
-  writeText(filePath, updated);
+  const current = readTextForUpdate(filePath);
+  const updated = updateSection(current.text, program, values.map(([key, value]) => [key, valueText(value, current.encoding)] as const));
+  writeText(filePath, updated, current.encoding);
   return filePath;
 }
 
@@ -264,7 +318,8 @@ export function remove(name: string, expectedPath?: string, options: RegistryOpt
     const same = process.platform === "win32" ? expected.toLowerCase() === recorded.toLowerCase() : expected === recorded;
     if (!same) return false;
   }
-  writeText(filePath, removeSection(readTextForUpdate(filePath), program));
+  const current = readTextForUpdate(filePath);
+  writeText(filePath, removeSection(current.text, program), current.encoding);
   return true;
 }
 

@@ -82,6 +82,11 @@ describe("section codec grammar", () => {
     ["x: {k: 1, ulvo:token: 'v'}\n", "x", { k: 1, "ulvo:token": "v" }],
     ["ai:\n  providers:\n  - name: 'A: B'\n    model: m\n  default_index: 0\n", "ai", { providers: [{ name: "A: B", model: "m" }], default_index: 0 }],
     ["x:\n  folded: first\n    second\n  after: 1\n", "x", { folded: "first second", after: 1 }],
+    ["x:\n  q: \"abc\\\n    def\"\n", "x", { q: "abcdef" }],
+    ["x:\n  q: \"a long \\\n    \\ text\\\n    \\\n\n    end\"\n", "x", { q: "a long  text\nend" }],
+    ["x:\n  q: \"one \\\\\n    two\"\n", "x", { q: "one \\ two" }],
+    ["x:\n  q: \"one\n    two\n\n    three\"\n", "x", { q: "one two\nthree" }],
+    ["x:\n  q: plain\\\n    next\n", "x", { q: "plain\\ next" }],
     ["x:\n  lit: |-\n    one\n\n    # two\n  after: 1\n", "x", { lit: "one\n\n# two", after: 1 }],
     ["x:\n- id: p1\n  nested:\n    deep: 1\n  more: 2\n", "x", [{ id: "p1", nested: { deep: 1 }, more: 2 }]],
     ["ui:\n  ai: inner\nai:\n  top: 1\n", "ai", { top: 1 }],
@@ -131,6 +136,15 @@ describe("section codec files", () => {
     expect(await readSettingsSection(path, "ui")).toBeNull();
     await expect(writeSettingsSection(path, "ui", { k: 2 })).rejects.toThrow(MESSAGE_TOO_LARGE);
     expect(await readFile(path, "utf8")).toBe(big);
+  });
+
+  it("reads a double-quoted value another writer folded with escaped line breaks as that writer wrote it, and writes it back so", async () => {
+    const path = join(dir, "settings.yaml");
+    await writeFile(path, 'ai:\n  system_prompt: "You are a patient IB tutor. Explain each \\\n    step, then ask one\\\n    \\ question: 你好\\\n    ！"\n  model: local\n');
+    const wanted = "You are a patient IB tutor. Explain each step, then ask one question: 你好！";
+    expect(await readSettingsSection(path, "ai")).toEqual({ system_prompt: wanted, model: "local" });
+    await writeSettingsSection(path, "ai", { ...((await readSettingsSection(path, "ai")) as object), model: "cloud" });
+    expect(await readSettingsSection(path, "ai")).toEqual({ system_prompt: wanted, model: "cloud" });
   });
 
   it("writes and reads back a section of a real file", async () => {

@@ -165,13 +165,20 @@ class SectionParser {
     return text;
   }
 
-  /** A scalar value, with lines folded onto it by another writer joined back with blanks. */
+  /** A scalar value, with lines folded onto it by another writer joined back as YAML folds them (`joinFolded`). */
   private scalarValue(header: Token, value: string, indent: number): YamlValue {
     const indicator = BLOCK_SCALAR.exec(value);
     if (indicator) return this.blockScalar(header, indicator, indent);
     const continuation = this.skipDeeperThan(indent);
     if (continuation.length === 0) return parseYamlValue(value);
-    return parseYamlValue([value, ...continuation.map((token) => token.text)].join(" "));
+    let text = value;
+    let line = header.line;
+    for (const token of continuation) {
+      const emptyLines = this.lines.slice(line + 1, token.line).filter(isBlankLine).length;
+      text = joinFolded(text, token.text, emptyLines, value.startsWith('"'));
+      line = token.line;
+    }
+    return parseYamlValue(text);
   }
 
   parseMapping(indent: number): YamlMapValue {
@@ -227,6 +234,17 @@ class SectionParser {
     this.skipDeeperThan(indent);
     return value;
   }
+}
+
+/**
+ * A folded line joined onto the text before it: one blank for the line break, or a line feed for each empty line
+ * between; in a double-quoted text a break escaped by a backslash at the line's end adds no blank.
+ */
+function joinFolded(text: string, next: string, emptyLines: number, doubleQuoted: boolean): string {
+  const breaks = "\n".repeat(emptyLines);
+  const backslashes = /\\*$/.exec(text)![0].length;
+  if (doubleQuoted && backslashes % 2 === 1) return text.slice(0, -1) + breaks + next;
+  return text + (breaks || " ") + next;
 }
 
 function foldLines(lines: readonly string[]): string {

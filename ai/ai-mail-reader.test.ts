@@ -269,11 +269,12 @@ describe("the mail reader against a real IMAP server", () => {
     await expect(run.call("read_mail", { uid: "4" })).rejects.toThrow("正在更新此网站的账号，请稍后再试");
   });
 
-  it("composed from the mail start module, a saved mail account changed during a read withholds the message", async () => {
+  /** The mail start module over a saved account of the test server, in a folder of its own. */
+  async function mailOfAccount(username: string, password: string) {
     const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
     const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
     await accounts.load();
-    await accounts.saveCredential({ siteId: "mail", username: READER_STUDENT, password: READER_PASSWORD, autoFill: true, autoLogin: true });
+    await accounts.saveCredential({ siteId: "mail", username, password, autoFill: true, autoLogin: true });
     const mail = startMail({
       accounts,
       assertSchoolSessionReady: () => undefined,
@@ -285,6 +286,11 @@ describe("the mail reader against a real IMAP server", () => {
       sendToRenderer: () => undefined,
       warn: () => undefined,
     });
+    return { folder, accounts, mail };
+  }
+
+  it("composed from the mail start module, a saved mail account changed during a read withholds the message", async () => {
+    const { folder, accounts, mail } = await mailOfAccount(READER_STUDENT, READER_PASSWORD);
     let changeDuringRead = false;
     const reader = createAiMailReader({
       getClient: () => {
@@ -313,24 +319,10 @@ describe("the mail reader against a real IMAP server", () => {
   });
 
   it("composed from the mail start module, an inbox the assistant lists after the server renumbered it still refuses the page's older uids", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
-    const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
-    await accounts.load();
-    await accounts.saveCredential({ siteId: "mail", username: RENUMBERED_ACCOUNT.address, password: RENUMBERED_ACCOUNT.password, autoFill: true, autoLogin: true });
+    const { folder, mail } = await mailOfAccount(RENUMBERED_ACCOUNT.address, RENUMBERED_ACCOUNT.password);
     const writer = dovecot.maildir(RENUMBERED_ACCOUNT.address);
     const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
     writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RENUMBERED_ACCOUNT.address}\nSubject: ${subject(text)}\n\n${text}\n` })));
-    const mail = startMail({
-      accounts,
-      assertSchoolSessionReady: () => undefined,
-      client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
-      dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
-      openExternal: async () => undefined,
-      language: () => "zh",
-      publishMailSummary: async () => undefined,
-      sendToRenderer: () => undefined,
-      warn: () => undefined,
-    });
     const page = Object.assign({}, ...mail.channels) as Record<string, (argument?: unknown) => Promise<Fields>>;
     const reader = createAiMailReader({
       getClient: mail.getSchoolMailClient,
@@ -359,24 +351,10 @@ describe("the mail reader against a real IMAP server", () => {
   });
 
   it("composed from the mail start module, a uid from the assistant's listing before the server renumbered the inbox is refused after it listed again", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "ksn-ai-mail-"));
-    const accounts = new SharedAccountStore({ settingsPath: () => join(folder, "settings.yaml") });
-    await accounts.load();
-    await accounts.saveCredential({ siteId: "mail", username: RELISTED_ACCOUNT.address, password: RELISTED_ACCOUNT.password, autoFill: true, autoLogin: true });
+    const { folder, mail } = await mailOfAccount(RELISTED_ACCOUNT.address, RELISTED_ACCOUNT.password);
     const writer = dovecot.maildir(RELISTED_ACCOUNT.address);
     const subject = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
     writer.add("INBOX", ["甲", "乙", "丙"].map((text) => ({ raw: `From: office@wrenmoor.edu.cn\nTo: ${RELISTED_ACCOUNT.address}\nSubject: ${subject(text)}\n\n${text} body\n` })));
-    const mail = startMail({
-      accounts,
-      assertSchoolSessionReady: () => undefined,
-      client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
-      dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
-      openExternal: async () => undefined,
-      language: () => "zh",
-      publishMailSummary: async () => undefined,
-      sendToRenderer: () => undefined,
-      warn: () => undefined,
-    });
     const page = Object.assign({}, ...mail.channels) as Record<string, (argument?: unknown) => Promise<Fields>>;
     const call = (name: string, input: Fields) =>
       createAiMailReader({

@@ -35,7 +35,6 @@ const panel = {
   available: false,
   error: "",
   notice: "",
-  saveFailed: false,
   timers: new Map<string, ReturnType<typeof setTimeout>>(),
   generations: new Map<string, number>(),
   failed: new Set<string>(),
@@ -48,6 +47,8 @@ const panel = {
   keyFields: null as string | null,
 };
 
+/** A chat's save failed and waits for the retry; a deleted chat's failure is nothing to retry. */
+const saveFailed = () => panel.failed.size > 0;
 const requestRunning = () => Boolean(state.aiRequestId) || state.aiBusy;
 const historyStore = () => kesRequest("ai.history", "get") !== null;
 
@@ -94,7 +95,7 @@ function applySnapshot(answer: unknown, { preferSaved = false, sessions = true, 
   if (status) {
     panel.available = snapshot.available === true;
     const error = typeof snapshot.error === "string" ? snapshot.error.slice(0, 180) : "";
-    if (error || !panel.saveFailed) panel.error = error;
+    if (error || !saveFailed()) panel.error = error;
     panel.notice = typeof snapshot.notice === "string" ? snapshot.notice.slice(0, 220) : "";
     panel.connectionKey = typeof snapshot.connectionKey === "string" ? snapshot.connectionKey.trim() : "";
   }
@@ -185,11 +186,6 @@ function savable(session: PanelSession): boolean {
   return !session.shared && canContinue(session, panel.connectionKey) && hasStudentMessage(session) && !panel.deleted.has(session.id);
 }
 
-function forgetFailure(id: string): void {
-  panel.failed.delete(id);
-  panel.saveFailed = panel.failed.size > 0;
-}
-
 async function saveSession(session: PanelSession, streamed = false): Promise<boolean> {
   const timer = panel.timers.get(session.id);
   if (timer) clearTimeout(timer);
@@ -197,7 +193,7 @@ async function saveSession(session: PanelSession, streamed = false): Promise<boo
   if (!historyStore() || !panel.available || !session.connectionKey || panel.deleted.has(session.id)) return false;
   if (!savable(session)) {
     // No save of it will be made: a failure of an earlier one is nothing to retry.
-    forgetFailure(session.id);
+    panel.failed.delete(session.id);
     return false;
   }
   const generation = nextGeneration(session.id);
@@ -211,14 +207,12 @@ async function saveSession(session: PanelSession, streamed = false): Promise<boo
     });
     if (panel.generations.get(session.id) !== generation) return true;
     panel.failed.delete(session.id);
-    panel.saveFailed = panel.failed.size > 0;
     if (!panel.deleted.has(session.id)) applySnapshot(answer, { memories: false, status: operation === panel.operation });
     redraw();
     return true;
   } catch (error) {
     if (panel.generations.get(session.id) === generation && !panel.deleted.has(session.id)) {
       panel.failed.add(session.id);
-      panel.saveFailed = true;
       panel.error = `聊天记录未保存：${cut(messageOf(error), 140, "请重试")}`;
     }
     redraw();
@@ -360,8 +354,6 @@ async function deleteSession(id: string): Promise<void> {
   if (timer) clearTimeout(timer);
   panel.timers.delete(id);
   const wasFailed = panel.failed.delete(id);
-  // A deleted chat's failed save is nothing to retry: the answer of the removal takes its failure off the line.
-  panel.saveFailed = panel.failed.size > 0;
   panel.deleted.add(id);
   panel.sessions.splice(index, 1);
   // The chat shown moves on at once, so a message sent while the back end removes the session
@@ -387,10 +379,7 @@ async function deleteSession(id: string): Promise<void> {
     } catch (error) {
       panel.deleted.delete(id);
       panel.sessions = [session, ...panel.sessions.filter((item) => item !== session)];
-      if (wasFailed) {
-        panel.failed.add(id);
-        panel.saveFailed = true;
-      }
+      if (wasFailed) panel.failed.add(id);
       if (operation === panel.operation) panel.error = `聊天记录未删除：${messageOf(error)}`;
       // The session comes back as the one shown unless the student went on in another meanwhile.
       if (next && panel.current === next && next.messages.length === nextLength && !requestRunning()) {
@@ -409,9 +398,8 @@ function retry(): void {
   // A failed save of a chat that can be saved no more (of another connection now, or gone from the list) is nothing to retry.
   const failed = panel.sessions.filter((item) => panel.failed.has(item.id) && savable(item));
   panel.failed = new Set(failed.map((item) => item.id));
-  panel.saveFailed = failed.length > 0;
   // A history that cannot be read takes no save: it is read again first.
-  if (panel.available && panel.saveFailed) for (const session of failed) void saveSession(session);
+  if (panel.available && saveFailed()) for (const session of failed) void saveSession(session);
   else void loadHistory();
   redraw();
 }

@@ -2,7 +2,7 @@
 // the day-timetable page before each data call, and the lessons of the
 // student's own class on the seven days of one week.
 import { isPlainRecord, jsonObjectAt, scanBudget } from "../sign-in/edupage-auth-rpc.js";
-import { fail, MAX_HTML_BYTES, SchoolDataError, validDate, validTime } from "../transport/school-data-guard.js";
+import { fail, isLoginRequired, MAX_HTML_BYTES, validDate, validTime } from "../transport/school-data-guard.js";
 import { addDays, clean, digest, lookup } from "../transport/school-data-helpers.js";
 import { mondayOf } from "../common/school-text.js";
 import { parseInertHtml, utf8Length } from "../transport/html-document.js";
@@ -319,10 +319,6 @@ async function readDay(client: SchoolDataClient, identity: EduPageIdentity, date
   ]).toString();
   const answer = await client.request("edupage", "/gcall", { method: "POST", body, contentType: "application/x-www-form-urlencoded" });
   return parseEduPageEnvelope(answer).dates as Record<string, unknown>;
-}
-
-function isLoginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
 }
 
 /**

@@ -1,6 +1,6 @@
 // The ManageBac sync: the class list, each class's overall grade, task list
 // and calendar joined into one snapshot; and the ManageBac timetable page.
-import { fail, htmlDocument, safeSourceUrl, SchoolDataError, validDate } from "../transport/school-data-guard.js";
+import { fail, htmlDocument, isLoginRequired, safeSourceUrl, validDate } from "../transport/school-data-guard.js";
 import { clean, MB_MONTHS, text } from "../transport/school-data-helpers.js";
 import { hasClass, nearest, pageText } from "./managebac-page.js";
 import { inSnapshotTaskDays } from "../common/school-text.js";
@@ -143,10 +143,6 @@ function withinRange(tasks: ManageBacTask[], reference: Date): ManageBacTask[] {
   return kept;
 }
 
-function loginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
-}
-
 async function readClassList(client: SchoolDataClient, warnings: string[]): Promise<ManageBacCourse[]> {
   const courses = new Map<string, ManageBacCourse>();
   let lastPageAdded = false;
@@ -179,7 +175,7 @@ async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warn
     warnings.push(`${course.name}：暂时无法识别总评`);
     return previous;
   } catch (error) {
-    if (loginRequired(error)) throw error;
+    if (isLoginRequired(error)) throw error;
     warnings.push(`${course.name}：总评没有同步成功`);
     return previous;
   } finally {
@@ -189,8 +185,8 @@ async function readGrade(client: SchoolDataClient, course: ManageBacCourse, warn
 
 async function readClassTasks(client: SchoolDataClient, course: ManageBacCourse, warnings: string[]): Promise<{ records: ManageBacTask[]; status: TasksStatus }> {
   const [list, calendar] = await Promise.allSettled([getCourseTasks(client, course), getCourseEvents(client, course)]);
-  if (list.status === "rejected" && loginRequired(list.reason)) throw list.reason;
-  if (calendar.status === "rejected" && loginRequired(calendar.reason)) throw calendar.reason;
+  if (list.status === "rejected" && isLoginRequired(list.reason)) throw list.reason;
+  if (calendar.status === "rejected" && isLoginRequired(calendar.reason)) throw calendar.reason;
   if (list.status === "rejected") throw list.reason;
   const records = mergeCourseTasks(list.value.tasks, calendar.status === "fulfilled" ? calendar.value : []);
   let status = list.value.tasksStatus;
@@ -221,7 +217,7 @@ export async function syncManageBac(client: SchoolDataClient, options: { refresh
         warnings.push(`${course.name}：作业未能完整读取，请在原网页核对`);
       }
     } catch (error) {
-      if (loginRequired(error)) throw error;
+      if (isLoginRequired(error)) throw error;
       if (!taskFailedCourses.includes(course.id)) taskFailedCourses.push(course.id);
       warnings.push(`${course.name}：部分数据没有同步成功`);
     }

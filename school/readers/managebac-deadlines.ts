@@ -2,10 +2,9 @@
 // tasks-and-deadlines page) and the dated deadlines read from that page as a
 // flow of text lines.
 import { createHash } from "node:crypto";
-import { htmlDocument } from "../transport/school-data-guard.js";
+import { htmlDocument, isLoginRequired } from "../transport/school-data-guard.js";
 import { clean, DDL_DUE_LINE, DDL_PSEUDO_TITLE, DDL_STATUS_LINE, MB_MONTHS, text } from "../transport/school-data-helpers.js";
 import { isElement, onOrigin, pageTopNodes } from "./managebac-page.js";
-import { SchoolDataError } from "../transport/school-data-guard.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 import type { SchoolDataClient } from "../transport/school-data.js";
 import { SCHOOL_OFFSET_MS, schoolCandidate, schoolDay } from "./managebac-tasks.js";
@@ -196,10 +195,6 @@ function tilesOf(document: Document, options: TileOptions): DeadlineTile[] {
   return items;
 }
 
-function loginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
-}
-
 function tileDueTime(tile: DeadlineTile): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(tile.due);
   if (!match) return null;
@@ -230,7 +225,7 @@ export async function getNotifications(client: SchoolDataClient): Promise<Notifi
     // A home page without the trigger is one the reader does not know: its count stays unknown.
     if (read.recognized) meta = read;
   } catch (error) {
-    if (loginRequired(error)) throw error;
+    if (isLoginRequired(error)) throw error;
   }
   const countRead = meta.recognized;
   if (!countRead) warnings.push("未读到 ManageBac 通知未读数");
@@ -244,7 +239,7 @@ export async function getNotifications(client: SchoolDataClient): Promise<Notifi
       for (const tile of read.tiles) if (!tiles.has(tile.id)) tiles.set(tile.id, tile);
       await client.pause(READ_PAUSE_MS);
     } catch (error) {
-      if (loginRequired(error)) throw error;
+      if (isLoginRequired(error)) throw error;
       missed.push(view.missed);
     }
   }

@@ -1,6 +1,6 @@
 // On-demand detail of one ManageBac class (units, tasks, files, calendar)
 // and of one task (requirements, attachments, whether an upload is possible).
-import { fail, htmlDocument, SchoolDataError } from "../transport/school-data-guard.js";
+import { fail, htmlDocument, isLoginRequired } from "../transport/school-data-guard.js";
 import { clean, text, validatedId } from "../transport/school-data-helpers.js";
 import { hasClass, metadataName, onOrigin } from "./managebac-page.js";
 import { exactDueDate, getCourseTasks, mergeCourseTasks, parseCourseEvents, SECTION_TIMEOUT_MS, taskMetadata, type ManageBacTask, type TasksStatus } from "./managebac-tasks.js";
@@ -173,10 +173,6 @@ export async function getTaskDetail(client: SchoolDataClient, classId: unknown, 
   return { id: `managebac:${c}:${t}`, courseId: c, taskId: t, url: `${base(client.origins)}${path}`, ...fields, fetchedAt: client.now().toISOString() };
 }
 
-function loginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
-}
-
 /** The class page: four reads at once; only a sign-in failure fails the whole detail. */
 export async function getCourseDetail(client: SchoolDataClient, classId: unknown): Promise<CourseDetail> {
   const id = validatedId(classId);
@@ -187,7 +183,7 @@ export async function getCourseDetail(client: SchoolDataClient, classId: unknown
     try {
       return { value: await work(), failed: false };
     } catch (error) {
-      if (loginRequired(error)) throw error;
+      if (isLoginRequired(error)) throw error;
       warnings.push(warning);
       return { value: fallback, failed: true };
     }

@@ -1,7 +1,7 @@
 // A ManageBac class's tasks: the task-list cards with their due inference,
 // the class calendar (events.json), their merge, and the paged list read.
 import { createHash } from "node:crypto";
-import { fail, htmlDocument, readUrl, safeSourceUrl, SchoolDataError } from "../transport/school-data-guard.js";
+import { fail, htmlDocument, isLoginRequired, readUrl, safeSourceUrl } from "../transport/school-data-guard.js";
 import { clean, MB_MONTHS, text, validatedId } from "../transport/school-data-helpers.js";
 import { hasClass, nearest, onOrigin, pageText } from "./managebac-page.js";
 import { richContent, taskAttachments, taskDescription, type RichBlock, type TaskAttachment } from "./managebac-task-content.js";
@@ -333,10 +333,6 @@ function listLinks(page: string, pageUrl: string, listPath: string, origins: Sch
     }
   }
   return { follow, refused };
-}
-
-function isLoginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
 }
 
 /** One class's task list, following its own pages and views within a time budget. */

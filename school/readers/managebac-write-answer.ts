@@ -1,7 +1,7 @@
 // What the page of a ManageBac write's answer says. A status of 200 only tells
 // that the site answered: an answer that is its sign-in page, or that shows its
 // own error notice or a form marked invalid, means the write was not taken.
-import { htmlDocument, SchoolDataError, fail } from "../transport/school-data-guard.js";
+import { htmlDocument, isLoginRequired, fail } from "../transport/school-data-guard.js";
 import { clean } from "../transport/school-data-helpers.js";
 import { nearest } from "./managebac-page.js";
 
@@ -92,7 +92,7 @@ export function checkWriteAnswer(answer: string, kind: WriteKind): void {
   try {
     reason = jsonRefusal(answer) ?? pageRefusal(answer);
   } catch (error) {
-    if (error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED") fail("LOGIN_REQUIRED", messages.signIn);
+    if (isLoginRequired(error)) fail("LOGIN_REQUIRED", messages.signIn);
     throw error;
   }
   if (reason === null) return;

@@ -1,6 +1,6 @@
 // The program's two writes to ManageBac: a file into a task's dropbox, built
 // from the upload form of the task's own page, and a reply in a discussion.
-import { fail, htmlDocument, readUrl, SchoolDataError } from "../transport/school-data-guard.js";
+import { fail, htmlDocument, isLoginRequired, readUrl } from "../transport/school-data-guard.js";
 import { clean, validatedId } from "../transport/school-data-helpers.js";
 import { parseCsrfToken, type SchoolDataClient } from "../transport/school-data.js";
 import { utf8Length } from "../transport/html-document.js";
@@ -134,10 +134,6 @@ export function parseDropboxUploadForm(page: unknown, classId: unknown, taskId: 
   return null;
 }
 
-function loginRequired(error: unknown): boolean {
-  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
-}
-
 /**
  * Looks for the upload form on the task page, then its dropbox page, following their dropbox links.
  * Only the guessed dropbox page may be missing: when the task page or a page it links could not be
@@ -153,7 +149,7 @@ export async function submissionEntry(client: SchoolDataClient, classId: unknown
     try {
       return await client.request("managebac", path);
     } catch (error) {
-      if (loginRequired(error)) throw error;
+      if (isLoginRequired(error)) throw error;
       if (!mayBeMissing) unread ??= error;
       return null;
     }

@@ -42,6 +42,11 @@ export function fail(code: SchoolDataCode, message: string): never {
   throw new SchoolDataError(code, message);
 }
 
+/** The site asks for a new sign-in: a reader passes this failure on instead of reading around it. */
+export function isLoginRequired(error: unknown): error is SchoolDataError {
+  return error instanceof SchoolDataError && error.code === "LOGIN_REQUIRED";
+}
+
 /** The largest page or data answer the reader accepts, in UTF-8 bytes. */
 export const MAX_HTML_BYTES = 4 * 1024 * 1024;
 

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { MAIL_MESSAGES, mailError, type MailClientError } from "./mail-errors";
 import { cleanBody, cleanFilename, cleanInline, isValidEmail, unnamedAttachmentName, utf8Bytes, type MailAddress } from "./mail-text";
+import { NO_SUBJECT } from "./common/no-subject";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, isSendableContentType } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
@@ -142,7 +143,7 @@ export function normalizeDraft(draft: unknown): NormalizedDraft {
   const attachments = normalizeAttachments(draft.attachments);
   const confirmation: MailConfirmation = {
     recipients: [...to, ...cc, ...bcc].map(recipientText),
-    subject: subject || "(无主题)",
+    subject: subject || NO_SUBJECT,
     bodyBytes: utf8Bytes(text),
     attachments: attachments.map((attachment) => ({ name: attachment.filename, size: attachment.content.byteLength })),
   };

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mailError } from "./mail-errors";
 import { BODY_TOO_LARGE_MESSAGE, MAX_BODY_BYTES, cleanMailHtml, htmlToPlainText } from "./mail-html";
 import { extractMailLinks, type MailLinkInfo } from "./mail-links";
+import { NO_SUBJECT } from "./common/no-subject";
 import { cleanBody, cleanFilename, cleanInline, cleanShownLine, flattenAddressValue, safeDate, uniqueAddresses, unnamedAttachmentName, utf8Bytes, type MailAddress } from "./mail-text";
 
 export const MAX_RAW_MESSAGE_BYTES = 48 * 1024 * 1024;
@@ -171,7 +172,7 @@ export function buildMailMessage(
     uid,
     ...addresses,
     date: safeDate(parsed.date),
-    subject: cleanShownLine(parsed.subject, 500) || "(无主题)",
+    subject: cleanShownLine(parsed.subject, 500) || NO_SUBJECT,
     text,
     html,
     links,

@@ -13,6 +13,7 @@ import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServe
 import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 import { MESSAGE_GONE } from "./common/message-gone";
 import { AssistantMailIds, assistantRenumbered } from "./assistant-mail-ids";
+import { NO_SUBJECT } from "./common/no-subject";
 
 export const MAX_LIST_LIMIT = 100;
 export const MAX_LIST_CURSOR = 100_000;
@@ -423,7 +424,7 @@ export class SchoolMailClient {
           uid: String(uid),
           from,
           date: safeDate(envelope.date) ?? safeDate(message.internalDate),
-          subject: cleanShownLine(envelope.subject, 200) || "(无主题)",
+          subject: cleanShownLine(envelope.subject, 200) || NO_SUBJECT,
           unread: !flagsHold(message.flags, "\\Seen"),
           hasAttachments: hasMimeAttachment(message.bodyStructure),
           size,

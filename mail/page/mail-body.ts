@@ -2,6 +2,7 @@
 // quotes for replies and forwards, and the rewriting of a body's images into
 // data addresses before it is drawn in its frame.
 import { cutWhole } from "../../core/common/whole-characters";
+import { NO_SUBJECT } from "../common/no-subject";
 import { removeScriptAddresses } from "../common/script-address";
 
 export interface PageAddress {
@@ -42,7 +43,6 @@ export interface PageMessage {
 
 export const MAX_INLINE_IMAGES = 12;
 export const NO_TEXT = "（这封邮件没有可显示的纯文本内容。）";
-export const NO_SUBJECT = "(无主题)";
 export const UNKNOWN_SENDER = "未知发件人";
 
 const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

@@ -6,7 +6,6 @@ import { addLanguageListener, type KesRequest } from "../../shell/page-globals";
 import {
   MAX_DRAFT_BODY,
   MAX_DRAFT_SUBJECT,
-  NO_SUBJECT,
   NO_TEXT,
   UNKNOWN_SENDER,
   bytesOf,
@@ -28,6 +27,7 @@ import { MAIL_STYLES } from "./mail-styles";
 import { linkIdOfDigest, linkIdSource } from "../common/link-id";
 import { MAILBOX_RENUMBERED, OPEN_MAIL_RENUMBERED } from "../common/mailbox-renumbered";
 import { MESSAGE_GONE } from "../common/message-gone";
+import { NO_SUBJECT } from "../common/no-subject";
 import { ATTACHMENTS_TOO_LARGE, TOO_MANY_ATTACHMENTS, attachmentLimitRefusal, sendableContentType } from "../common/send-limits";
 
 interface ListItem {

@@ -65,7 +65,7 @@ const DAY_MS = 86_400_000;
  * The days around its read, before and ahead, within which the ManageBac snapshot keeps a dated task or
  * calendar entry. A class page reads its class's tasks whatever their date.
  */
-export const SNAPSHOT_TASK_DAYS = Object.freeze({ before: 14, ahead: 365 });
+const SNAPSHOT_TASK_DAYS = Object.freeze({ before: 14, ahead: 365 });
 
 /** Whether a due moment lies within the days the ManageBac snapshot read at `reference` keeps. */
 export function inSnapshotTaskDays(moment: number, reference: number): boolean {

@@ -8,8 +8,7 @@ import { hasUrlSignIn } from "../core/window/safe-url.js";
 import { SYNC_DIR, DEFAULT_OBJECTS } from "./sync-constants.js";
 import { deviceName } from "./sync-engine.js";
 import { ALWAYS_WRITES, UlvoClient, UlvoError, type StoredTokens, type WriteGate } from "./ulvo-client.js";
-import { blockOfText, editBlockKeys, isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
-import { editSettingsFile } from "../core/settings/settings-file.js";
+import { isBlockMap, readBlockSync, removeBlockKeys, writeBlockKeys, writeChosenBlockKeys, type BlockMap } from "./ulvo-settings-block.js";
 
 export const TOKEN_KEY = "ulvo:token";
 export const ACCESS_TOKEN_KEY = "ulvo:access_token";
@@ -104,16 +103,14 @@ function isLegacyObjectList(objects: readonly string[]): boolean {
   return objects.length === LEGACY_DEFAULT_OBJECTS.length && !objects.includes("settings.ai") && LEGACY_DEFAULT_OBJECTS.every((name) => objects.includes(name));
 }
 
-function holdsLegacyObjects(text: string): boolean {
-  const block = blockOfText(text, ULVO_BLOCK);
-  return isBlockMap(block) && Array.isArray(block.objects) && isLegacyObjectList(block.objects.map((item) => String(item)));
+function holdsLegacyObjects(block: BlockMap): boolean {
+  return Array.isArray(block.objects) && isLegacyObjectList(block.objects.map((item) => String(item)));
 }
 
 function upgradeLegacyObjects(file: string): void {
-  // The upgraded list applies in memory at once; a failed write is tried again by the next read. The file
-  // is asked again in the write's own turn: a list saved since the read (a settings save queued before it,
-  // another program) is the student's choice, not the legacy list.
-  void editSettingsFile(file, (text) => (holdsLegacyObjects(text) ? editBlockKeys(text, ULVO_BLOCK, { objects: [...DEFAULT_OBJECTS] }) : null)).catch(() => undefined);
+  // The upgraded list applies in memory at once; a failed write is tried again by the next read. A list
+  // saved since the read is the student's choice, not the legacy list.
+  void writeChosenBlockKeys(file, ULVO_BLOCK, (block) => (holdsLegacyObjects(block) ? { objects: [...DEFAULT_OBJECTS] } : {})).catch(() => undefined);
 }
 
 /** The block's device name as text; a blank one, or one of another kind, is this computer's own name. */
@@ -219,15 +216,6 @@ function copiedTokenKeys(block: BlockMap): BlockMap {
   return set;
 }
 
-/** Copies the older keys into the new ones as the file holds them in the write's own turn: a token stored since the read stays. */
-async function copyOlderTokenKeys(): Promise<void> {
-  await editSettingsFile(settingsFile(), (text) => {
-    const block = blockOfText(text, SECRETS_BLOCK);
-    const set = isBlockMap(block) ? copiedTokenKeys(block) : {};
-    return Object.keys(set).length > 0 ? editBlockKeys(text, SECRETS_BLOCK, set) : null;
-  });
-}
-
 /**
  * The stored tokens after the compatibility rules; older keys are copied into the new ones in the background,
  * as one of the writes `writes` lets through.
@@ -237,7 +225,8 @@ export function storedTokens(writes: WriteGate = ALWAYS_WRITES): TokenSet {
   const copied = copiedTokenKeys(block);
   const access = textOf(copied[ACCESS_TOKEN_KEY] ?? block[ACCESS_TOKEN_KEY]);
   const refresh = textOf(copied[REFRESH_TOKEN_KEY] ?? block[REFRESH_TOKEN_KEY]);
-  if (Object.keys(copied).length > 0) void writes.run(copyOlderTokenKeys).catch(() => undefined);
+  // Copied as the file holds the keys in the write's own turn: a token stored since this read stays.
+  if (Object.keys(copied).length > 0) void writes.run(() => writeChosenBlockKeys(settingsFile(), SECRETS_BLOCK, copiedTokenKeys)).catch(() => undefined);
   return { access, refresh, legacy: textOf(block[TOKEN_KEY]) };
 }
 

@@ -132,6 +132,19 @@ export async function writeBlockKeys(file: string, name: string, set: BlockMap, 
 }
 
 /**
+ * One queued edit of the keys `choose` picks from the block as the file holds it in the write's own turn, so a
+ * change saved since the caller's read (a settings save queued before it, another program) is what it judges. No
+ * block, or no keys picked, leaves the file as it is.
+ */
+export async function writeChosenBlockKeys(file: string, name: string, choose: (block: BlockMap) => BlockMap): Promise<void> {
+  await editSettingsFile(file, (text) => {
+    const block = blockOfText(text, name);
+    const set = isBlockMap(block) ? choose(block) : {};
+    return Object.keys(set).length > 0 ? editBlockKeys(text, name, set) : null;
+  });
+}
+
+/**
  * One queued edit removing the block's keys. A block that holds none of them (none there, or no block)
  * leaves the file as it is: a rewrite would change nothing of ours, and could put our read over a change
  * the companion edition made since.

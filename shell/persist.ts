@@ -30,6 +30,11 @@ function withAnsweredLoginChoice(copy: RecordCopy, answer: RecordCopy): RecordCo
 
 export interface Persistence {
   persistData: (immediate?: boolean) => Promise<boolean> | undefined;
+  /**
+   * Saves at once, as `persistData(true)`, and answers whether the page's edits of `section` went through: a save
+   * that held back another section for its size (told to the student already) still counts for this one.
+   */
+  saveSectionNow: (section: string) => Promise<boolean>;
   /** Takes a whole record from a load, a restore or an account refresh. */
   adoptRecord: (data: RecordCopy) => void;
   /** Takes a `data:changed` push, keeping sections with unsaved edits. */
@@ -51,6 +56,15 @@ export interface Persistence {
 }
 
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** How one save ended: whether the back end wrote what it carried, and the sections it left out for their size. */
+interface SaveOutcome {
+  wrote: boolean;
+  held: readonly string[];
+}
+
+const NOTHING_WRITTEN: SaveOutcome = Object.freeze({ wrote: false, held: Object.freeze([]) });
+const savedWhole = (outcome: SaveOutcome): boolean => outcome.wrote && outcome.held.length === 0;
 
 /**
  * How many times the back end had replaced the record whole (a restore) when it gave this copy. A copy
@@ -165,19 +179,20 @@ export function createPersistence(deps: PersistDeps): Persistence {
     timer = null;
   }
 
-  function commit(): Promise<boolean> {
-    const run = send();
+  function commit(): Promise<SaveOutcome> {
+    const outcome = send();
+    const run = outcome.then(savedWhole);
     sending = run;
     void run.finally(() => {
       if (sending === run) sending = undefined;
     });
-    return run;
+    return outcome;
   }
 
-  async function send(): Promise<boolean> {
+  async function send(): Promise<SaveOutcome> {
     cancelPending();
     const current = deps.getData();
-    if (!current) return false;
+    if (!current) return NOTHING_WRITTEN;
     // Each section is serialised once for the save: its text tells whether it is sent and, at the answer, whether
     // the page changed it meanwhile. The whole record is copied no more: with years of notes, each copy and
     // serialisation held the page for a tenth of a second or more, at every pause in typing.
@@ -188,7 +203,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
       // Counted as the newest save, so that one still on its way does not show its outcome over this one's.
       sent += 1;
       deps.indicate("failed");
-      return false;
+      return { wrote: false, held };
     }
     const part = deepCopy(whole);
     const order = ++sent;
@@ -210,7 +225,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
           // A restore overtook this save, which wrote nothing: the restored record is taken whole unless the page already has.
           takePushedRecord(view);
           indicate("saved");
-          return false;
+          return NOTHING_WRITTEN;
         }
         const latest = deps.getData() ?? {};
         const pushedSince = takeAnswerBaseline(view, part, heardBefore);
@@ -224,7 +239,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
             refusalsTold += 1;
             deps.reportLoginItemRefused(loginItemError.slice(0, 200));
           }
-          return false;
+          return { wrote: false, held };
         }
         deps.setData(merged);
         // A list a push merged the page's edits into while this save was on its way: the back end may lack either side.
@@ -232,23 +247,33 @@ export function createPersistence(deps: PersistDeps): Persistence {
       }
       indicate(held.length > 0 ? "failed" : "saved");
       if (again) persistData();
-      return held.length === 0;
+      return { wrote: true, held };
     } catch (error) {
       indicate("failed");
       deps.reportFailure(`保存失败：${deps.messageOf(error)}`);
-      return false;
+      return { wrote: false, held };
     } finally {
       partsOnTheirWay.delete(order);
     }
   }
 
-  function persistData(immediate = false): Promise<boolean> | undefined {
-    if (!deps.getData()) return immediate ? Promise.resolve(false) : undefined;
+  /** Starts the save at once, or after the debounce; the outcome of a save started at once. */
+  function startSave(immediate: boolean): Promise<SaveOutcome> | undefined {
+    if (!deps.getData()) return immediate ? Promise.resolve(NOTHING_WRITTEN) : undefined;
     deps.indicate("saving");
     cancelPending();
     if (immediate) return commit();
     timer = setTimeout(() => void commit(), SAVE_DEBOUNCE_MS);
     return undefined;
+  }
+
+  function persistData(immediate = false): Promise<boolean> | undefined {
+    return startSave(immediate)?.then(savedWhole);
+  }
+
+  async function saveSectionNow(section: string): Promise<boolean> {
+    const { wrote, held } = await startSave(true)!;
+    return wrote && !held.includes(section);
   }
 
   function adoptRecord(data: RecordCopy): void {
@@ -272,6 +297,7 @@ export function createPersistence(deps: PersistDeps): Persistence {
 
   return {
     persistData,
+    saveSectionNow,
     adoptRecord,
     takePushedRecord,
     takeSavedSection(key, value) {

@@ -299,7 +299,7 @@ export async function saveFocusSettings(event?: Event): Promise<void> {
   const { deferred } = applyFocusSettings(changeableTimer(), input);
   closeModal("focusSettingsDialog");
   updateTimerUi();
-  await saveNowThenToast(deferred ? "目标已更新；新时长将在下一轮生效" : "本轮专注设置已保存");
+  await saveNowThenToast(deferred ? "目标已更新；新时长将在下一轮生效" : "本轮专注设置已保存", "settings");
 }
 
 export function openFocusTarget(): void {

@@ -204,7 +204,7 @@ export async function addMilestoneTemplate(type: unknown): Promise<void> {
   recordList("tasks").unshift(...tasks);
   renderDashboard();
   callPage("renderTasks");
-  await saveNowThenToast(`已添加 ${tasks.length} 个 ${String(type)} 里程碑`);
+  await saveNowThenToast(`已添加 ${tasks.length} 个 ${String(type)} 里程碑`, "tasks");
 }
 
 async function openResource(url: string): Promise<void> {

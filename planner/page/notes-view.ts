@@ -284,7 +284,7 @@ export async function deleteCurrentNote(): Promise<void> {
   forgetRefusedBody(note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
   renderNotes();
-  await saveNowThenToast("笔记已删除");
+  await saveNowThenToast("笔记已删除", "notes");
 }
 
 export function noteToTask(): void {

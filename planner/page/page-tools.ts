@@ -2,7 +2,7 @@
 // Small helpers the planner views share: the record's lists, dialogs, and the
 // rule that a success toast follows only a save that succeeded.
 import { dialogOpening, markDialogOpening } from "../../shell/dom";
-import { persistData } from "../../shell/save";
+import { persistence } from "../../shell/save";
 import { state } from "../../shell/state";
 import { toast } from "../../shell/toast";
 
@@ -101,12 +101,19 @@ export function dialogSave(dialogId: string) {
   };
 }
 
-/** Saves at once and shows the success toast only when the save went through; a failure keeps the edit and shows the save error. */
-export async function saveNowThenToast(message: string): Promise<boolean> {
-  const saved = (await persistData(true)) === true;
+/**
+ * Saves at once and shows the success toast only when the save went through for `section`, the part of the record the
+ * student changed; a failure keeps the edit and shows the save error. Another section held back for its size, which
+ * the student was told of, does not hold back this one's toast.
+ */
+export async function saveNowThenToast(message: string, section: SavedSection): Promise<boolean> {
+  const saved = await persistence.saveSectionNow(section);
   if (saved) toast(message);
   return saved;
 }
+
+/** The part of the record a planner view saves at once. */
+export type SavedSection = "tasks" | "notes" | "schedule" | "settings";
 
 /** Appends markup to a host once, for views whose host the page markup provides empty. */
 export function fillOnce(host: HTMLElement | null, html: string): boolean {

@@ -132,7 +132,7 @@ export async function saveTaskFromDialog(event?: Event): Promise<void> {
   setField("taskId", result.task.id);
   renderDashboard();
   renderTasks();
-  await taskSave.run(() => saveNowThenToast(result.created ? "任务已添加" : "任务已更新"));
+  await taskSave.run(() => saveNowThenToast(result.created ? "任务已添加" : "任务已更新", "tasks"));
   renderDashboard();
   renderTasks();
 }
@@ -146,7 +146,7 @@ export async function deleteTask(id: unknown): Promise<void> {
   closeModal("taskDialog");
   renderDashboard();
   renderTasks();
-  await saveNowThenToast("任务已删除");
+  await saveNowThenToast("任务已删除", "tasks");
 }
 
 export function toggleTask(id: unknown): void {
@@ -241,7 +241,7 @@ export async function saveLessonFromDialog(event?: Event): Promise<void> {
   const result = checkedForm(() => saveLessonForm(recordList("schedule"), form, Date.now(), uid), "lessonEnd");
   if (!result) return;
   setField("lessonId", result.lesson.id);
-  await lessonSave.run(() => saveNowThenToast(result.created ? "课程已添加" : "课程已更新"));
+  await lessonSave.run(() => saveNowThenToast(result.created ? "课程已添加" : "课程已更新", "schedule"));
   renderDashboard();
 }
 
@@ -252,7 +252,7 @@ export async function deleteLesson(id: unknown): Promise<void> {
   removeFromList("schedule", id);
   closeModal("lessonDialog");
   renderDashboard();
-  await saveNowThenToast("课程已删除");
+  await saveNowThenToast("课程已删除", "schedule");
 }
 
 export function publishPlanView(): void {

@@ -133,6 +133,34 @@ describe("the local record through the real back end", () => {
     expect(await errorToasts()).toEqual([told]);
   }, 120_000);
 
+  it("closes the task and lesson dialogs with their success message while notes past what one save carries are held back", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    type Page = { state: { data: { notes: unknown[] } }; persistData: (immediate: boolean) => Promise<boolean>; navigate: (route: string) => void; openTaskDialog: () => void; openLessonDialog: () => void };
+    const page = backend.window.page;
+    // 170 notes each just under the longest note body: held back from every save, the student told once.
+    await page.evaluate(async () => {
+      const scope = window as unknown as Page;
+      scope.state.data.notes = Array.from({ length: 170 }, (_, index) => ({ id: `long-${index}`, title: `长笔记 ${index}`, body: "a".repeat(199_000), subject: "" }));
+      await scope.persistData(true);
+      scope.navigate("plan");
+    });
+    const toasts = () => page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent));
+    const dialogOpen = (id: string) => page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
+    const dialogs = [
+      { open: "openTaskDialog", dialog: "taskDialog", fields: { taskTitle: "整理实验报告" }, told: "任务已添加", saved: () => (backend.store.data.tasks as Array<{ title: string }>).map((task) => task.title), expected: ["整理实验报告"] },
+      { open: "openLessonDialog", dialog: "lessonDialog", fields: { lessonCourse: "Chemistry HL", lessonStart: "08:00", lessonEnd: "08:45" }, told: "课程已添加", saved: () => (backend.store.data.schedule as Array<{ course: string }>).map((lesson) => lesson.course), expected: ["Chemistry HL"] },
+    ] as const;
+    for (const { open, dialog, fields, told, saved, expected } of dialogs) {
+      await page.evaluate((name) => (window as unknown as Record<string, () => void>)[name]!(), open);
+      for (const [field, value] of Object.entries(fields)) await page.fill(`#${field}`, value);
+      await page.click(`#${dialog} button[type="submit"]`);
+      await expect.poll(saved, { timeout: 15_000 }).toEqual(expected);
+      await expect.poll(() => dialogOpen(dialog), { timeout: 15_000 }).toBe(false);
+      await expect.poll(toasts, { timeout: 15_000 }).toContain(told);
+    }
+    expect((backend.store.data.notes as unknown[]).length).toBe(0);
+  }, 120_000);
+
   it.each([
     ["the program quits", async (backend: RealBackend) => backend.dispose()],
     ["the student closes the window", async (backend: RealBackend) => {

@@ -205,7 +205,7 @@ export function createDataRootHolder(input: DataRootHolderInput): () => DataLayo
 }
 
 /** The student closed the box of a data folder that cannot be made: the run ends as one the student ended. */
-export const DATA_FOLDER_FAILURE_EXIT_CODE = 0;
+const DATA_FOLDER_BOX_CLOSED_EXIT_CODE = 0;
 
 function systemCodeOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -288,7 +288,7 @@ export async function prepareDataFolder<T extends DataLayout>(layout: T, deps: P
       const origin: DataFolderOrigin = layout.source === "pointer" ? { source: "pointer", pointerFile: path.join(deps.pointerProfileDir, POINTER_FILE) } : { source: layout.source };
       await deps.showError(dataFolderFailureBox(layout.root, error, origin));
     } catch {}
-    deps.exit(DATA_FOLDER_FAILURE_EXIT_CODE);
+    deps.exit(DATA_FOLDER_BOX_CLOSED_EXIT_CODE);
     return null;
   }
 }

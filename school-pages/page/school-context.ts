@@ -2,6 +2,7 @@
 // small building blocks every school view uses (escaping, buttons, bridge calls).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { stripDirectionControls } from "../../core/common/direction-controls";
+import { escapeHtml } from "../../shell/common/page-format";
 import { kesCall } from "../../shell/page-globals";
 import { monday } from "../common/school-time";
 
@@ -88,14 +89,7 @@ export function render(): void {
 }
 
 /** A value the page reads back (an id, a group key, an address, a typed query), escaped for an attribute just as it is. */
-export function escKey(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+export const escKey = escapeHtml;
 
 /**
  * Text to show, escaped for markup. A name from the school sites (a class, a teacher, a task)

@@ -111,7 +111,7 @@ function cleanContexts(value: unknown, word: string): string[] {
   if (!Array.isArray(value)) return [];
   const kept: string[] = [];
   for (const item of value) {
-    const text = boundedSentence(item, word, 1600);
+    const text = boundedSentence(item, word);
     if (text && !kept.includes(text)) kept.push(text);
     if (kept.length === 12) break;
   }
@@ -123,7 +123,7 @@ function cleanEncounters(value: unknown, word: string): WordEncounter[] {
   const kept: WordEncounter[] = [];
   for (const item of value) {
     if (!isRecord(item) || !isValidDate(item.at)) continue;
-    const context = boundedSentence(item.context, word, 1600);
+    const context = boundedSentence(item.context, word);
     if (!context) continue;
     kept.push({ readingId: boundedText(item.readingId, 80), context, at: item.at });
   }
@@ -137,7 +137,7 @@ export function cleanCard(value: unknown, now: Date): VocabularyCard | null {
   const meaning = boundedText(value.meaning, 4000);
   if (!word || !meaning || !isBookWord(word)) return null;
   const builtIn = findContext(word);
-  let context = boundedSentence(value.context, word, 1600);
+  let context = boundedSentence(value.context, word);
   let contextSource = boundedText(value.contextSource, 80);
   if (!context && builtIn) {
     context = builtIn.sentence;

@@ -128,7 +128,7 @@ function recordEncounters(data: VocabularyData, reading: ReadingEntry, textKeys:
     if (!textKeys.has(key) || card.encounters.some((encounter) => encounter.readingId === reading.id)) continue;
     const found = sentences.find((sentence) => sentence.keys.has(key));
     if (!found) continue;
-    card.encounters.push({ readingId: reading.id, context: boundedSentence(found.sentence, card.word, 1600), at });
+    card.encounters.push({ readingId: reading.id, context: boundedSentence(found.sentence, card.word), at });
     card.encounters = card.encounters.slice(-24);
     added += 1;
   }

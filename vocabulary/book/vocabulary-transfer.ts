@@ -156,7 +156,7 @@ export function parseWordList(text: unknown): ListEntry[] {
     return {
       word: boundedText(word, 100),
       meaning: boundedText(meaning, 4000),
-      context: boundedSentence(context, word, 1600),
+      context: boundedSentence(context, word),
       subject: boundedText(subject, 60) || "导入词本",
       source: "自行导入",
     };
@@ -223,7 +223,7 @@ export function paragraphCandidates(passageText: unknown, lookupExact: (word: st
       meaning: text(entry.translation) || text(entry.definition),
       phonetic: text(entry.phonetic),
       definition: text(entry.definition),
-      context: sentence ? boundedSentence(sentence, entry.word, 1600) : "",
+      context: sentence ? boundedSentence(sentence, entry.word) : "",
       subject: "阅读生词",
       source: "我的阅读材料",
       saved: saved.has(key),

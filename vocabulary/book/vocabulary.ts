@@ -188,7 +188,7 @@ function removeFromBatch(data: VocabularyData, id: string): void {
 }
 
 function addContextTo(card: VocabularyCard, entry: Record<string, unknown>): boolean {
-  const context = boundedSentence(entry.context, card.word, 1600);
+  const context = boundedSentence(entry.context, card.word);
   if (!usableCloze(context, card.word) || context === card.context || card.contexts.includes(context)) return false;
   if (!card.context) {
     card.context = context;

@@ -112,18 +112,21 @@ function firstOccurrence(text: string, word: unknown): { start: number; end: num
 
 const LETTER = /[A-Za-z]/;
 
+/** The most characters of a sentence the book keeps for a word. */
+const SENTENCE_LIMIT = 1600;
+
 /**
- * A sentence kept for a word, bounded to `limit` characters like any text. One that is longer (a paragraph with
- * no full stop, or one punctuated in Chinese) is cut to a window of whole characters around the word's first
+ * A sentence kept for a word, bounded to the book's 1600 characters like any text. One that is longer (a paragraph
+ * with no full stop, or one punctuated in Chinese) is cut to a window of whole characters around the word's first
  * occurrence, so the card still has the word it was kept for; a word cut at the window's edge is left out, so no
  * piece of a longer word reads as the word itself. A sentence without the word keeps its first characters.
  */
-export function boundedSentence(value: unknown, word: unknown, limit: number): string {
+export function boundedSentence(value: unknown, word: unknown): string {
   const text = keptText(value);
-  if (text.length <= limit) return text;
+  if (text.length <= SENTENCE_LIMIT) return text;
   const found = firstOccurrence(text, word);
-  if (!found || found.end - found.start > limit) return cutWhole(text, limit);
-  const room = limit - (found.end - found.start);
+  if (!found || found.end - found.start > SENTENCE_LIMIT) return cutWhole(text, SENTENCE_LIMIT);
+  const room = SENTENCE_LIMIT - (found.end - found.start);
   let after = cutWhole(text.slice(found.end), Math.max(Math.floor(room / 2), room - found.start));
   let before = lastWhole(text.slice(0, found.start), room - after.length);
   const from = found.start - before.length;

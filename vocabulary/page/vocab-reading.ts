@@ -423,7 +423,7 @@ export async function readingWordDialog(ctx: VocabContext, word: string, index: 
   const entry = openReadingEntry(ctx);
   if (!entry) return;
   // The book keeps a sentence to 1600 characters; a longer segment is kept as the part around the word.
-  const context = boundedSentence(options.context ?? readingSegments(entry.text)[index] ?? "", word, 1600);
+  const context = boundedSentence(options.context ?? readingSegments(entry.text)[index] ?? "", word);
   const asked: ReadingWord = { word, context, subject: READING_SUBJECT, source: entry.title };
   readingState.readingWord = asked;
   openDialog("reading-word", word, `<p class="vocab-hint" id="vocabReadingWordHint">正在查询本机词典…</p>`, ctx);

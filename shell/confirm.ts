@@ -33,7 +33,7 @@ function textsFor(hasMessage: boolean, message: unknown): ConfirmTexts {
   return {
     ...common,
     title: en ? "Confirm action" : "确认操作",
-    text: typeof translated === "string" ? stripDirectionControls(translated) : raw,
+    text: typeof translated === "string" ? translated : raw,
     accept: en ? "Confirm" : "确认",
   };
 }

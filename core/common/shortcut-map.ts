@@ -4,11 +4,11 @@
 import { cutWhole } from "./whole-characters";
 
 /** The most entries kept: the program's own actions and a few an older or companion record may add. */
-export const MAX_SHORTCUT_ENTRIES = 20;
-export const MAX_SHORTCUT_ACTION_LENGTH = 60;
-export const MAX_SHORTCUT_LABEL_LENGTH = 120;
+const MAX_SHORTCUT_ENTRIES = 20;
+const MAX_SHORTCUT_ACTION_LENGTH = 60;
+const MAX_SHORTCUT_LABEL_LENGTH = 120;
 /** No key combination is longer (the accelerator parser refuses longer texts). */
-export const MAX_SHORTCUT_ACCELERATOR_LENGTH = 100;
+const MAX_SHORTCUT_ACCELERATOR_LENGTH = 100;
 
 type AnyRecord = Record<string, unknown>;
 

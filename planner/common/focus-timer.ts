@@ -66,7 +66,7 @@ export const FOCUS_SETTINGS_MESSAGES = Object.freeze({
 
 type AnyRecord = Record<string, unknown>;
 
-export const MAX_FOCUS_MINUTES = 180;
+const MAX_FOCUS_MINUTES = 180;
 /** The longest phase the timer runs: a focus round of the settings form's most minutes (a break is never longer). */
 const MAX_PHASE_MS = MAX_FOCUS_MINUTES * MINUTE_MS;
 /** The latest instant a date can hold. */

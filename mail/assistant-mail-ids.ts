@@ -10,8 +10,8 @@ const MAX_ASSISTANT_ID = 9_999_999_999;
 
 export const assistantRenumbered = (): MailClientError => mailError("MAILBOX_RENUMBERED", ASSISTANT_MAILBOX_RENUMBERED);
 
-/** The numbering an id is read under, taken when the assistant's request arrives. */
-export interface AssistantNumbering {
+/** The numbering the assistant's ids are given and read under. */
+interface AssistantNumbering {
   readonly validity: string | null;
   /** Every id up to this one was given under an older numbering. */
   readonly shift: number;
@@ -20,10 +20,6 @@ export interface AssistantNumbering {
 export class AssistantMailIds {
   private _numbering: AssistantNumbering = { validity: null, shift: 0 };
   private _highestGiven = 0;
-
-  get numbering(): AssistantNumbering {
-    return this._numbering;
-  }
 
   /** A first page the assistant lists under `validity`: a numbering other than the last one shifts the new ids. */
   startListing(validity: string | null): void {
@@ -39,11 +35,11 @@ export class AssistantMailIds {
     return String(id);
   }
 
-  /** The server UID an id names under `numbering`; an id given under an older numbering is refused. */
-  static uidOf(id: string, numbering: AssistantNumbering): string {
+  /** The server UID an id names under the current numbering; an id given under an older numbering is refused. */
+  uidOf(id: string): string {
     const value = Number(id);
-    if (value <= numbering.shift) throw assistantRenumbered();
-    return String(value - numbering.shift);
+    if (value <= this._numbering.shift) throw assistantRenumbered();
+    return String(value - this._numbering.shift);
   }
 
   clear(): void {

@@ -366,7 +366,7 @@ export class SchoolMailClient {
 
   private async _assistantRead(idValue: unknown, options: { markSeen?: boolean }): Promise<MailMessage> {
     const id = messageUid(idValue);
-    const uid = AssistantMailIds.uidOf(id, this._assistantIds.numbering);
+    const uid = this._assistantIds.uidOf(id);
     return { ...(await this._read(uid, options, "assistant")), uid: id };
   }
 

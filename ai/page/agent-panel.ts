@@ -190,7 +190,7 @@ async function saveSession(session: PanelSession, streamed = false): Promise<boo
   const timer = panel.timers.get(session.id);
   if (timer) clearTimeout(timer);
   panel.timers.delete(session.id);
-  if (!historyStore() || !panel.available || !session.connectionKey || panel.deleted.has(session.id)) return false;
+  if (!historyStore() || !panel.available || !session.connectionKey) return false;
   if (!savable(session)) {
     // No save of it will be made: a failure of an earlier one is nothing to retry.
     panel.failed.delete(session.id);

@@ -147,6 +147,32 @@ describe("the record form", () => {
     }
   });
 
+  it("keeps a deleted entry off the timeline when a list read asked before the deletion answers after it", async () => {
+    const shell = await journal();
+    try {
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      await wenlo(shell, '[name="note"]').fill("改过的话");
+      await shell.hold("wenlo:list", true);
+      const before = (await shell.calls("wenlo:list")).length;
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:list")).length).toBe(before + 1);
+      const stale = (await shell.calls("wenlo:list"))[before]!;
+      await wenlo(shell, `[data-wenlo-delete="${SAVED.uuid}"]`).click();
+      await shell.page.locator("dialog[open] [data-accept]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:remove")).length).toBe(1);
+      await shell.settle(stale.id, { value: [SAVED] });
+      await expect.poll(() => wenlo(shell, ".wenlo-notice").textContent()).toBe("记录已删除");
+      await expect.poll(() => wenlo(shell, "[data-wenlo-save]").textContent()).toBe("保存记录");
+      expect(await wenlo(shell, "[data-wenlo-entry]").count()).toBe(0);
+      await expect.poll(async () => (await shell.calls("wenlo:list")).length).toBe(before + 2);
+      await shell.settle((await shell.calls("wenlo:list"))[before + 1]!.id, { value: [] });
+      await expect.poll(() => wenlo(shell, ".wenlo-empty").count()).toBe(1);
+      expect(await wenlo(shell, "[data-wenlo-entry]").count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("edits a note another device wrote longer than this computer's field, sending it back whole", async () => {
     const long = "写了很久的一天。".repeat(400);
     const shell = await journal([], [{ ...SAVED, note: long }]);

@@ -160,17 +160,28 @@ async function loadStatus(): Promise<void> {
   }
 }
 
+/** Counts the list reads: an answer is put in place only while no later read was asked and no entry was dropped since it was asked. */
+let entriesAsked = 0;
+
 async function loadEntries(): Promise<void> {
   if (!signedIn()) return;
+  const asked = ++entriesAsked;
   state.loading = true;
   try {
     const entries = await bridge("list")();
-    if (Array.isArray(entries)) state.entries = entries as MoodEntry[];
+    if (asked === entriesAsked && Array.isArray(entries)) state.entries = entries as MoodEntry[];
   } catch (error) {
-    state.error = cleanMessage(error, "无法读取心情记录");
+    if (asked === entriesAsked) state.error = cleanMessage(error, "无法读取心情记录");
   } finally {
-    state.loading = false;
+    if (asked === entriesAsked) state.loading = false;
   }
+}
+
+/** Takes a deleted entry off the timeline at once; a list read asked before the deletion would bring it back. */
+function dropEntry(uuid: string): void {
+  entriesAsked += 1;
+  state.loading = false;
+  state.entries = state.entries.filter((entry) => entry.uuid !== uuid);
 }
 
 async function loadCatalog(): Promise<void> {
@@ -374,6 +385,7 @@ async function removeEntry(uuid: string): Promise<void> {
   if (!(await confirm("删除这条心情记录？删除后会同步到其他设备。"))) return;
   try {
     await bridge("remove")(uuid);
+    dropEntry(uuid);
     // The entry open in the form is gone: the form starts a new entry, not a save of the deleted one.
     if (state.editingUuid === uuid) leaveEditing();
     showNotice("记录已删除");

@@ -87,6 +87,20 @@ function isConnectionBroken(error: unknown): boolean {
   return error instanceof AiConnectionBrokenError;
 }
 
+/** Whether a time limit (not a stop) ended the read: the signal's reason is a time-out, as AbortSignal.timeout's is. */
+function ranOutOfTime(error: unknown, signal: AbortSignal | undefined): boolean {
+  const reason: unknown = signal?.reason;
+  return error instanceof AiRequestCanceledError && signal?.aborted === true && reason instanceof Error && reason.name === "TimeoutError";
+}
+
+/**
+ * Whether a failed read lost nothing of an answer that was whole by then: the connection broke off, or stayed
+ * open until the time limit, after the answer's end (a proxy that never closes it, a length declared past the body).
+ */
+function endedAfterAnswer(error: unknown, signal: AbortSignal | undefined): boolean {
+  return isConnectionBroken(error) || ranOutOfTime(error, signal);
+}
+
 /** The text as the JSON object it holds whole; undefined for a text cut short, or JSON of another kind. */
 export function wholeJsonObject(text: string): Record<string, unknown> | undefined {
   try {
@@ -149,15 +163,16 @@ export async function readResponseText(response: AiResponseLike, onChunk: (text:
 }
 
 /**
- * The whole text of a body that holds one JSON object: a connection that broke off after the object closed
- * lost nothing of it, so the text read until then is the answer. Fails as `readResponseText` otherwise.
+ * The whole text of a body that holds one JSON object: a connection that broke off, or stayed open until the
+ * time limit, after the object closed lost nothing of it, so the text read until then is the answer. Fails as
+ * `readResponseText` otherwise.
  */
 export async function readJsonAnswerText(response: AiResponseLike, signal?: AbortSignal): Promise<string> {
   let text = "";
   try {
     await readResponseText(response, (piece) => void (text += piece), signal);
   } catch (error) {
-    if (!isConnectionBroken(error) || wholeJsonObject(text) === undefined) throw error;
+    if (!endedAfterAnswer(error, signal) || wholeJsonObject(text) === undefined) throw error;
   }
   return text;
 }
@@ -799,8 +814,8 @@ async function streamInto<Result>(response: AiResponseLike, parser: AiStreamPars
   try {
     await readResponseText(response, (text) => parser.push(text), signal);
   } catch (error) {
-    // A connection that ends after the answer announced its own end lost nothing of it.
-    if (isConnectionBroken(error) && parser.ended()) return parser.finish(true);
+    // A connection that ends, or is still open when time runs out, after the answer announced its own end lost nothing of it.
+    if (endedAfterAnswer(error, signal) && parser.ended()) return parser.finish(true);
     throw error;
   }
   return parser.finish();

@@ -656,6 +656,40 @@ describe("deadline and stop", () => {
     }
   });
 
+  // The whole answer arrived, end mark and all, but the connection stays open (a proxy that never closes it,
+  // a length declared past the body): the deadline ends the wait, and nothing of the answer was missing.
+  const lingering = (reply: Reply): Reply => ({ ...reply, declaredLength: replyBytes(reply).body.length + 4096 });
+  const heldOpen: { name: string; start: () => Promise<ReplyPlayer>; settings: (origin: string) => AiTurnSettings; reply: Reply; streamed: boolean; expected: Record<string, unknown> }[] = [
+    { name: "a streamed API answer after [DONE]", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiSamples.plain()), streamed: true, expected: { content: "你好，世界", finishReason: "stop" } },
+    { name: "an unstreamed API answer", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiCompletion({ content: "好" })), streamed: false, expected: { content: "好", finishReason: "stop" } },
+    { name: "a streamed Anthropic answer after message_stop", start: () => startAnthropicStandIn({ certificates: anthropic.certificates }), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: lingering(anthropicSamples.text()), streamed: true, expected: { content: "你好，世界" } },
+    { name: "a streamed local answer after its done line", start: () => startOllamaStandIn(), settings: (origin) => localSettings({ localEndpoint: origin }), reply: lingering(localDone()), streamed: true, expected: { content: "你好，世界" } },
+  ];
+
+  it.each(heldOpen)("$name whose connection stays open past the deadline is the turn's reply, not a time-out", async ({ start, settings, reply, streamed, expected }) => {
+    const own = await start();
+    try {
+      own.queue(reply);
+      const trace = traced();
+      const answer = createAiTurns({ fetch: aiFetch, timeoutMs: 1_500 }).requestAiTurn(settings(own.origin), USER, [], streamed ? trace.options : {});
+      await expect(answer).resolves.toMatchObject({ role: "assistant", ...expected });
+      await expect.poll(() => own.log[0]?.socketClosed).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("a stop by the caller after the whole answer, its connection held open, is still a stop", async () => {
+    const plain = openAiSamples.plain();
+    openAi.queue(lingering(plain));
+    const caller = new AbortController();
+    const trace = traced(caller.signal);
+    const stopped = createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, [], trace.options);
+    await vi.waitFor(() => expect(trace.events).toContain("delta:世界"), { timeout: 15_000 });
+    caller.abort("AI 请求已取消");
+    await expect(stopped).rejects.toBeInstanceOf(AiRequestCanceledError);
+  });
+
   it("a stop by the caller's signal fails with the cancel text and the caller's reason as cause, not as a time-out", async () => {
     const plain = openAiSamples.plain();
     openAi.queue({ ...plain, splitAt: [frameStartOf(plain, "世界")], beforePiece: () => stall() });

@@ -61,10 +61,15 @@ export function hasUrlSecretParameter(value: string): boolean {
   return queryOf(value)[1].split("&").some((pair) => pair.includes("=") && isSecretParameter(pair.slice(0, pair.indexOf("="))));
 }
 
+/** The address with a sign-in before its host (`https://user:password@host/`) replaced by ***; the rest as it is. */
+export function withoutUrlSignIn(value: string): string {
+  const signIn = signInOf(value);
+  return signIn.length ? `${value.slice(0, signIn.start)}${MASK}@${value.slice(signIn.start + signIn.length)}` : value;
+}
+
 /** The address as it may be shown: a sign-in before the host and the values of key-like parameters replaced by ***. */
 export function withoutUrlSecrets(value: string): string {
-  const signIn = signInOf(value);
-  const shown = signIn.length ? `${value.slice(0, signIn.start)}${MASK}@${value.slice(signIn.start + signIn.length)}` : value;
+  const shown = withoutUrlSignIn(value);
   const [head, query, rest] = queryOf(shown);
   if (!query) return shown;
   const pairs = query.split("&").map((pair) => (pair.includes("=") && isSecretParameter(pair.slice(0, pair.indexOf("="))) ? `${pair.slice(0, pair.indexOf("="))}=${MASK}` : pair));

@@ -3,7 +3,7 @@
 // session, the page state pushed to the main window, and recovery after the
 // page process stops. Held in memory only.
 import type { SiteContext, SiteLayer, SiteStorageSnapshot, SiteViewWindow, SiteWindow, SiteWindowEvent } from "../../platform/site-layer";
-import { safeHttpUrl } from "../../core/window/safe-url";
+import { hasUrlSignIn, safeHttpUrl, withoutUrlSignIn } from "../../core/window/safe-url";
 import { cutWhole } from "../../core/common/whole-characters";
 import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltInSiteTable, type BuiltInViewSiteId, type SiteDefinition } from "./site-definitions";
 import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
@@ -217,7 +217,8 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
   };
 
   function rememberSiteUrl(id: string, definition: SiteDefinition, address: string): void {
-    if (isTrustedSiteUrl(definition, address)) siteLastUrls.set(id, safeHttpUrl(address)!);
+    // An address carrying a user name and password is never opened again from here.
+    if (isTrustedSiteUrl(definition, address) && !hasUrlSignIn(address)) siteLastUrls.set(id, safeHttpUrl(address)!);
   }
 
   function forgetSiteUrl(id: string): void {
@@ -249,6 +250,12 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     if (activeSiteId === id && !entry.disposed) await quietly(() => entry.view.place(bounds));
   }
 
+  /** An https address as the page may show it: a user name and password in it never reach the page. */
+  function shownAddress(address: string): string | undefined {
+    const safe = safeHttpUrl(address);
+    return safe === undefined ? undefined : withoutUrlSignIn(safe);
+  }
+
   /** The state of a site without a usable view. */
   function baseState(id: string, definition: SiteDefinition): Record<string, unknown> {
     const clean = cleanStateOf(cleanFlag(id), siteViews.get(id)?.style);
@@ -260,7 +267,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const entry = siteViews.get(id);
     if (!entry || entry.disposed || entry.view.isClosed()) return state;
     const view = entry.view;
-    state.url = safeHttpUrl(currentUrl(view)) ?? definition.url;
+    state.url = shownAddress(currentUrl(view)) ?? definition.url;
     state.loading = view.isLoading();
     if (entry.rendererGone || view.isCrashed()) return state;
     const [title, back, forward] = await Promise.all([view.title().catch(() => ""), view.canGoBack().catch(() => false), view.canGoForward().catch(() => false)]);
@@ -463,7 +470,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     const message = loadErrorMessage(loadErrorCode(loadErrorName(error)));
     if (!message) return;
     entry.failureTold = true;
-    const address = safeHttpUrl(url);
+    const address = shownAddress(url);
     void updateSiteState(entry.id, address ? { url: address, error: message } : { error: message });
   }
 

@@ -209,3 +209,23 @@ describe("credentials:fill", () => {
   });
 });
 
+
+describe("a site address carrying a user name and password", () => {
+  it("reaches the page without them, and the site is not opened at it again", async () => {
+    const page = await view();
+    await page.goto(variant("plain"));
+    const signedAddress = variant("plain", "?visit=signed").replace("https://", "https://someone:secret@");
+    await page.goto(signedAddress);
+    const shown = () =>
+      mainPage().evaluate(() => ({
+        state: String(((window as PageWindow).state.siteStates as Record<string, { url?: string }>).managebac?.url ?? ""),
+        location: document.querySelector("#siteLocation")?.textContent ?? "",
+      }));
+    const masked = variant("plain", "?visit=signed").replace("https://", "https://***@");
+    await expect.poll(shown).toEqual({ state: masked, location: masked });
+    await mainPage().evaluate(() => (window as PageWindow).navigate("today"));
+    await expect.poll(() => sitePages().length).toBe(0);
+    const reopened = await view();
+    await expect.poll(() => reopened.url()).toBe(variant("plain"));
+  });
+});

@@ -27,10 +27,12 @@ export const sharedSessionCheck: BackendCheck = {
           { role: "assistant", content: "First understand the context." },
         ],
       });
-      const written = existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as { title?: unknown; history?: unknown[]; app?: unknown }) : {};
+      const wasWritten = existsSync(file);
+      const written = wasWritten ? (JSON.parse(readFileSync(file, "utf8")) as { title?: unknown; history?: unknown[]; app?: unknown }) : {};
       results.sharedSessionMirrored = saved.shared === true && written.title === "Shared transcript" && written.history?.length === 2 && written.app === "Kestrin";
       await store.removeSession(SHARED_ID);
-      results.sharedSessionRemoved = !existsSync(file);
+      // A transcript never written is no removal shown to work.
+      results.sharedSessionRemoved = wasWritten && !existsSync(file);
     } catch {}
     return results;
   },

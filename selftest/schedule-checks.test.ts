@@ -40,6 +40,14 @@ describe("shared schedule self-test", () => {
     expect(disk.events.map((entry) => entry.title)).toEqual([]);
   });
 
+  it("fails both checks when the push writes nothing into a readable Schedule: nothing was there to remove", async () => {
+    const file = join(folder, "Untouched");
+    writeFileSync(file, "");
+    const { ctx } = context(file);
+    const pushesNothing = { ...ctx, sharedSchedule: { pushCalendarToSharedSchedule: async () => undefined, sharedScheduleFile: () => file } };
+    expect(await sharedScheduleCheck.run(pushesNothing)).toEqual({ sharedSchedulePushed: false, sharedScheduleRemoved: false });
+  });
+
   it("fails both checks when the Schedule cannot be read", async () => {
     const file = join(folder, "Broken");
     writeFileSync(file, "{not json");

@@ -31,13 +31,15 @@ export const sharedScheduleCheck: BackendCheck = {
       await mirror.pushCalendarToSharedSchedule(before, withEvent);
       const local = (store.data.calendarEvents as CalendarEvent[]).find((event) => event.id === EVENT_ID);
       const entries = await titled();
-      results.sharedSchedulePushed = Boolean(entries?.length) && local?.sharedScheduleId === Number(entries![0]!.id);
+      const reachedFile = Boolean(entries?.length);
+      results.sharedSchedulePushed = reachedFile && local?.sharedScheduleId === Number(entries![0]!.id);
 
       const linked = structuredClone(store.data.calendarEvents as CalendarEvent[]);
       const without = linked.filter((event) => event.id !== EVENT_ID);
       await setEvents(without);
       await mirror.pushCalendarToSharedSchedule(linked, without);
-      results.sharedScheduleRemoved = (await titled())?.length === 0;
+      // An event that never reached the file is no removal shown to work.
+      results.sharedScheduleRemoved = reachedFile && (await titled())?.length === 0;
     } finally {
       await setEvents(original).catch(() => undefined);
     }

@@ -33,8 +33,10 @@ export async function runSmokeTest(deps: SmokeDeps): Promise<number> {
     const result = deps.loadSite ? await deps.loadSite(id, 25_000).catch((error: Error) => ({ ok: false, error: error.message })) : { ok: false, error: SITE_VIEWS_MISSING };
     sites.push({ id, ...result });
   }
-  deps.stdout(`SMOKE_RESULT ${JSON.stringify({ rendererLoaded: true, sites })}`);
-  return sites.every((site) => site.ok) ? 0 : 1;
+  // Asked again at the end: a main page that stopped while the sites loaded is no loaded page.
+  const rendererLoaded = await deps.selfTest.waitForMainRendererInitialization(1);
+  deps.stdout(`SMOKE_RESULT ${JSON.stringify({ rendererLoaded, sites })}`);
+  return rendererLoaded && sites.every((site) => site.ok) ? 0 : 1;
 }
 
 export interface SiteCaptureDeps {

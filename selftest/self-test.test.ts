@@ -75,6 +75,19 @@ describe("self-test runner", () => {
     expect(exits).toEqual([1]);
   });
 
+  it.each([
+    ["no check", {}],
+    ["no record", null],
+    ["a list", [true]],
+    ["a bare value", true],
+  ])("fails, printing no result, when the page checks answer %s", async (_case, answer) => {
+    const { test, out, err, exits } = harness(answer as Record<string, unknown>, { plainStoreReadable: true });
+    await test.runSelfTest();
+    expect(out.filter((line) => line.startsWith("SELF_TEST_RESULT"))).toEqual([]);
+    expect(err).toEqual(["SELF_TEST_ERROR the page checks answered no result"]);
+    expect(exits).toEqual([1]);
+  });
+
   it("gives up on a page that never initialises", async () => {
     const { test, err, exits } = harness("never");
     await test.runSelfTest();

@@ -35,6 +35,11 @@ export function mainLoadFailure(name: string): string {
   return `main renderer load failed (${loadErrorCode(name)}): ${name || "unknown"}`;
 }
 
+/** The page's answer is a record of its checks, at least one of them true or false. */
+function holdsPageChecks(answer: unknown): answer is Record<string, unknown> {
+  return typeof answer === "object" && answer !== null && !Array.isArray(answer) && Object.values(answer).some((value) => typeof value === "boolean");
+}
+
 export function createSelfTest(deps: SelfTestDeps) {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let settled = false;
@@ -86,7 +91,7 @@ export function createSelfTest(deps: SelfTestDeps) {
     const window = deps.mainWindow();
     if (!window) throw new Error("Launcher UI did not finish initializing");
     const script = deps.pageChecksScript();
-    const record: Record<string, unknown> = await window.evaluate(
+    const answer: unknown = await window.evaluate(
       async (source: string) => {
         (0, eval)(source);
         const run = (globalThis as unknown as { __ksnRunPageChecks: () => Promise<Record<string, unknown>> }).__ksnRunPageChecks;
@@ -94,6 +99,9 @@ export function createSelfTest(deps: SelfTestDeps) {
       },
       script,
     );
+    // The back-end checks alone would pass for a page whose checks never ran.
+    if (!holdsPageChecks(answer)) throw new Error("the page checks answered no result");
+    const record: Record<string, unknown> = { ...answer };
     const context = deps.context();
     for (const check of deps.backendChecks) Object.assign(record, await check.run(context));
     // Lists such as schoolNavLabels are read for diagnosis; every check is a true or false.

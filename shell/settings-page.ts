@@ -139,14 +139,22 @@ function shortcutError(key: string): string {
   return result && result.ok === false ? String(result.error || "该组合键已被系统或其他应用占用") : "";
 }
 
+/** Whether the row's combination differs from the one the back end holds (a save that failed left it on the page). */
+function combinationUnsaved(action: string, entry: any): boolean {
+  const stored = persistence.savedSetting("shortcuts") as Record<string, any> | undefined;
+  const saved = stored && typeof stored === "object" ? stored[action]?.accelerator : undefined;
+  return typeof saved === "string" && saved !== (entry?.accelerator ?? "");
+}
+
 /**
- * The row's line. The back end registers what the record holds, so a switch whose save failed
- * (kept on the page to go with the next save) is told by what is registered.
+ * The row's line. The back end registers what the record holds, so a switch or a combination whose save
+ * failed (kept on the page to go with the next save) is told by what is registered.
  */
 function shortcutLine(action: string, entry: any): string {
   const result = shortcutResult(action);
   const registered = result?.ok === true && result.disabled !== true;
   if (entry?.enabled !== true) return registered ? "尚未保存，此快捷键仍在启用" : "未启用";
+  if (registered && combinationUnsaved(action, entry)) return "尚未保存，此快捷键仍使用原来的组合键";
   // Switched on without a combination, nothing is registered (as the back end skips it).
   if (typeof entry?.accelerator !== "string" || entry.accelerator.trim() === "") return "请先填写组合键，此快捷键尚未启用";
   return result?.disabled === true ? "尚未保存，此快捷键尚未启用" : "已启用为全局快捷键";

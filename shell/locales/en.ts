@@ -385,6 +385,7 @@ const settingsPage: Section = {
     "请先填写组合键，此快捷键尚未启用": "Enter a combination first; this shortcut is not enabled yet",
     "尚未保存，此快捷键尚未启用": "Not saved yet; this shortcut is not enabled yet",
     "尚未保存，此快捷键仍在启用": "Not saved yet; this shortcut is still enabled",
+    "尚未保存，此快捷键仍使用原来的组合键": "Not saved yet; this shortcut still uses its previous combination",
     "未启用": "Off",
     "启用": "Enable",
     "该组合键已被系统或其他应用占用": "This combination is taken by the system or another app",

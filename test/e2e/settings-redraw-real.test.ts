@@ -96,6 +96,40 @@ describe("a shortcut row whose switch was not saved", () => {
   });
 });
 
+describe("a shortcut row whose new combination was not saved", () => {
+  const row = '#shortcutSettings .settings-item:has([data-shortcut-key="toggleWindow"])';
+  const status = () => backend.window.page.textContent(`${row} small`);
+  const saved = () => (backend.store.data.settings.shortcuts as Record<string, { accelerator: string }>).toggleWindow!.accelerator;
+
+  it.each([
+    ["another combination", "CommandOrControl+Alt+K"],
+    ["no combination", ""],
+  ])("typed as %s tells that the one before is still the one in use, and what is typed once a later save goes through", async (_case, typed) => {
+    // Shortcuts are registered in a visible run only.
+    await backend.dispose();
+    backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    const page = await openSettingsSection("shortcuts");
+    await expect.poll(status).toBe("已启用为全局快捷键");
+    const before = saved();
+    // A folder where the record goes: its write cannot be put in place.
+    const record = ownFile(backend.layout, "launcher");
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, "held"), "");
+    await page.fill(field("toggleWindow"), typed);
+    await page.dispatchEvent(field("toggleWindow"), "change");
+    await expect.poll(() => page.textContent("#saveState")).toBe("保存失败");
+    await expect.poll(status).toBe("尚未保存，此快捷键仍使用原来的组合键");
+    expect([saved(), backend.os.registeredShortcuts().length]).toEqual([before, 1]);
+
+    rmSync(record, { recursive: true });
+    await page.fill(field("managebac"), "CommandOrControl+Alt+8");
+    await page.dispatchEvent(field("managebac"), "change");
+    await expect.poll(saved).toBe(typed);
+    await expect.poll(status).toBe(typed ? "已启用为全局快捷键" : "请先填写组合键，此快捷键尚未启用");
+  });
+});
+
 describe("the appearance panel", () => {
   it("keeps a colour being picked when a pushed change of the record draws the page again", async () => {
     const page = await openSettingsSection("general");

@@ -155,6 +155,41 @@ describe("rounds against the service", () => {
     expect(remote("schedule")).toEqual(merged);
   });
 
+  const lostUpload = async (a: string) => {
+    service.switches.resetBeforeCommit = 1;
+    expect((await round(client, account, a, {}, SCHEDULE_ONLY)).objects.schedule).toMatchObject({ action: "error", code: "network" });
+    return round(client, account, a, {}, SCHEDULE_ONLY);
+  };
+  const refusedUpload = (a: string) => {
+    service.switches.conflicts = 1;
+    return round(client, account, a, {}, SCHEDULE_ONLY);
+  };
+  it.each([
+    { base: "an agreed copy", upload: "lost, the next round", push: lostUpload, created: (): Record<string, string> => ({}), synced: true },
+    { base: "no agreed copy (entries made apart)", upload: "lost, the next round", push: lostUpload, created: (day: string) => ({ created: `${day}T09:00:00+08:00` }), synced: false },
+    { base: "an agreed copy", upload: "refused as stale, the retry", push: refusedUpload, created: (): Record<string, string> => ({}), synced: true },
+  ])("adds the other device's event once when the upload of the round that renumbered it was $upload merging again ($base)", async ({ created, synced, push }) => {
+    const a = folder();
+    const b = folder();
+    if (synced) {
+      writeDoc(a, "Schedule", schedule([ev(1, "旧")], 1));
+      await round(client, account, a, {}, SCHEDULE_ONLY);
+      await round(client, account, b, {}, SCHEDULE_ONLY);
+    }
+    const mine = { ...ev(2, "我的", "2024-05-03"), ...created("2024-04-01") };
+    const theirs = { ...ev(2, "另一台的", "2024-05-04"), ...created("2024-04-02") };
+    const old = synced ? [ev(1, "旧")] : [];
+    writeDoc(a, "Schedule", schedule([...old, mine], 2));
+    writeDoc(b, "Schedule", schedule([...old, theirs], 2));
+    await round(client, account, b, {}, SCHEDULE_ONLY);
+    expect((await push(a)).errors).toEqual([]);
+    expect((await round(client, account, b, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title).sort();
+    expect(titles(remote("schedule"))).toEqual([...old.map((event) => event.title), "另一台的", "我的"].sort());
+    expect(readDoc(a, "Schedule")).toEqual(remote("schedule"));
+    expect(readDoc(b, "Schedule")).toEqual(remote("schedule"));
+  });
+
   it("fails only the object whose puts are refused every time, and only a transcript whose id the service refuses", async () => {
     const root = folder();
     writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));

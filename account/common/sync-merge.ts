@@ -391,6 +391,24 @@ function separateEntries(local: AnyMap, remote: AnyMap): boolean {
   return ta === null || tb === null ? true : ta !== tb;
 }
 
+/** Two events alike in every field but their ids. */
+function sameApartFromId(a: AnyMap, b: AnyMap): boolean {
+  return sameValue({ ...a, id: null }, { ...b, id: null });
+}
+
+/**
+ * A local event, added since the last agreed copy and not on the remote side, that holds the remote
+ * event under another id: the copy an earlier round renumbered and wrote here before its upload failed.
+ * Set aside once more, the remote event would be added a second time under the next free id.
+ */
+function renumberedEarlier(remoteEvent: AnyMap, local: EventIndex, remote: EventIndex, base: EventIndex, taken: Set<number>): number | null {
+  for (const id of local.ids) {
+    if (taken.has(id) || remote.rows.has(id) || base.rows.has(id)) continue;
+    if (sameApartFromId(local.rows.get(id)!, remoteEvent)) return id;
+  }
+  return null;
+}
+
 export interface MergedEvents {
   events: AnyMap[];
   nextId: number;
@@ -405,6 +423,12 @@ export function mergeEvents(baseEvents: unknown, localEvents: unknown, remoteEve
   const order = [...local.ids, ...remote.ids.filter((id) => !local.rows.has(id))];
   const result: AnyMap[] = [];
   const setAside: AnyMap[] = [];
+  const twins = new Set<number>();
+  const setAsideUnlessHeld = (event: AnyMap) => {
+    const twin = renumberedEarlier(event, local, remote, base, twins);
+    if (twin === null) setAside.push(event);
+    else twins.add(twin);
+  };
   for (const id of order) {
     const l = local.rows.get(id);
     const r = remote.rows.get(id);
@@ -414,7 +438,7 @@ export function mergeEvents(baseEvents: unknown, localEvents: unknown, remoteEve
       else if (sameValue(l, r)) result.push(l);
       else if (separateEntries(l, r)) {
         result.push(l);
-        setAside.push(r);
+        setAsideUnlessHeld(r);
       } else {
         const winner = pickNewer(l, r);
         record(conflicts, path, l, r, null, winner === l ? NOTE_EVENT_NO_BASE_LOCAL : NOTE_EVENT_NO_BASE_REMOTE);
@@ -442,7 +466,7 @@ export function mergeEvents(baseEvents: unknown, localEvents: unknown, remoteEve
       result.push(pickNewer(l, r));
     } else {
       result.push(l);
-      setAside.push(r);
+      setAsideUnlessHeld(r);
     }
   }
   let nextId = Number.isInteger(firstFreeId) ? firstFreeId : 0;

@@ -196,6 +196,7 @@ const SCHOOL_HEADER = ["version", "kind", "app", "updated_at"];
  * since the last agreed copy (a removed account's section, the notifications
  * read with it) stays out while the other side still holds it as agreed; a
  * side that changed it since still syncs that account, and its copy stays.
+ * A section only this side read again since stays as read.
  */
 function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
   const b = isMap(base) ? base : null;
@@ -207,7 +208,9 @@ function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
   for (const key of SCHOOL_SECTIONS) {
     if (sectionDropped(l, r, key)) continue;
     if (sectionDropped(r, l, key)) out[key] = r[key] ?? null;
-    else if (!isMap(r[key])) continue;
+    // Read again here while the account still holds the agreed copy: laid over this one, the older copy's
+    // fields (and, for EduPage, its other week) would take the place of what was read since.
+    else if (!isMap(r[key]) || (isMap(l[key]) && heldAsAgreed(r, key))) continue;
     else if (key === "managebac") out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
     else if (key === "edupage") out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
     else out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;

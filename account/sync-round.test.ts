@@ -275,20 +275,27 @@ describe("rounds against the service", () => {
     for (const root of [b, a]) expect((await round(client, account, root, {}, SCHOOL_ONLY)).objects.school!.action).toBe("noop");
   });
 
-  it("keeps a school's newer week and task state read on this device while the account still holds the last agreed copy", async () => {
+  it.each([
+    { other: "still holds the last agreed copy", otherRead: false },
+    { other: "read the school again too, earlier", otherRead: true },
+  ])("keeps the newer week and task state this device read while the account $other", async ({ otherRead }) => {
     const a = folder();
     const b = folder();
     const SCHOOL_ONLY = { objects: ["school"] };
     const at = (day: number) => `2024-05-0${day}T08:00:00+08:00`;
     const task = (status: string, score: string) => ({ id: "7", title: "Essay", due_at: "2024-05-09", status, score });
     const lesson = (date: string, room: string) => ({ date, start: "08:00", end: "08:45", subject: "Maths", group: "HL", room });
-    const clock = () => Date.parse(at(3));
-    await updateSchool(join(a, "School"), { edupage: { week_start: "2024-05-06", lessons: [lesson("2024-05-06", "A1")] }, managebac: { fetched_at: at(1), courses: [], tasks: [task("pending", "")] } }, { now: clock });
+    const read = (week: string, room: string, fetched: number, status: string, score: string) => ({ edupage: { week_start: week, fetched_at: at(fetched), lessons: [lesson(week, room)] }, managebac: { fetched_at: at(fetched), courses: [], tasks: [task(status, score)] } });
+    const clock = (minutes: number) => () => Date.parse(at(3)) + minutes * 60_000;
+    await updateSchool(join(a, "School"), read("2024-05-06", "A1", 1, "pending", ""), { now: clock(0) });
     await round(client, account, a, {}, SCHOOL_ONLY);
     await round(client, account, b, {}, SCHOOL_ONLY);
-    // This device reads the school again: the next week, and the essay handed in and marked.
-    const fresh = { edupage: { week_start: "2024-05-13", lessons: [lesson("2024-05-13", "B2")] }, managebac: { fetched_at: at(2), courses: [], tasks: [task("submitted", "7")] } };
-    const written = (await updateSchool(join(a, "School"), fresh, { now: () => clock() + 60_000 }))!;
+    if (otherRead) {
+      await updateSchool(join(b, "School"), read("2024-05-06", "C3", 2, "pending", ""), { now: clock(1) });
+      expect((await round(client, account, b, {}, SCHOOL_ONLY)).objects.school!.action).toBe("push");
+    }
+    // This device reads the school again, last: the next week, and the essay handed in and marked.
+    const written = (await updateSchool(join(a, "School"), read("2024-05-13", "B2", 4, "submitted", "7"), { now: clock(2) }))!;
     for (const root of [a, b, a]) expect((await round(client, account, root, {}, SCHOOL_ONLY)).errors).toEqual([]);
     for (const doc of [readDoc(a, "School"), readDoc(b, "School"), remote("school")] as Array<Record<string, unknown>>) {
       expect(doc.edupage).toEqual(written.edupage);

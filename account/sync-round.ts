@@ -211,8 +211,8 @@ function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
     // Read again here while the account still holds the agreed copy: laid over this one, the older copy's
     // fields (and, for EduPage, its other week) would take the place of what was read since.
     else if (!isMap(r[key]) || (isMap(l[key]) && heldAsAgreed(r, key))) continue;
-    else if (key === "managebac") out.managebac = sectionInRemoteOrder(mergeManagebac(l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
-    else if (key === "edupage") out.edupage = sectionInRemoteOrder(mergeEdupaged(l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
+    else if (key === "managebac") out.managebac = sectionInRemoteOrder(mergeReadLater(mergeManagebac, l.managebac, r.managebac), r.managebac, { courses: idKey, tasks: idKey });
+    else if (key === "edupage") out.edupage = sectionInRemoteOrder(mergeReadLater(mergeEdupaged, l.edupage, r.edupage), r.edupage, { lessons: dayLessonKey });
     else out.mail = isMap(l.mail) ? pickNewer(l.mail, r.mail) : r.mail;
   }
   const section = (key: string) => (SCHOOL_SECTIONS as readonly string[]).includes(key);
@@ -228,6 +228,17 @@ function mergeSchool(base: unknown, local: unknown, remote: unknown): AnyMap {
     else delete out[key];
   }
   return stamped(out, "wrenmoor-school");
+}
+
+/**
+ * The School file's own merge of a section both sides read again, with the copy read later as the incoming one,
+ * so its fields win; when the times cannot tell, the remote's, as before. Both devices pick the same.
+ */
+function mergeReadLater(merge: (existing: unknown, incoming: unknown) => unknown, local: unknown, remote: unknown): unknown {
+  const readAt = (section: unknown) => timestampOf({ fetched_at: asMap(section).fetched_at });
+  const lt = readAt(local);
+  const rt = readAt(remote);
+  return lt !== null && rt !== null && lt > rt ? merge(remote, local) : merge(local, remote);
 }
 
 function withoutHeader(doc: AnyMap): AnyMap {

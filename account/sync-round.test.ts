@@ -8,6 +8,7 @@ import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
 import type { Answer, UlvoClient } from "./ulvo-client.js";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
 import { forgetAccountData, mailSection, updateSchool } from "../school/shared-files/shared-school-file.js";
+import { forgetDays, writeDoc as writeTimetable } from "../school/shared-files/shared-timetable-file.js";
 import { engineFor, namedAccount, newAccount, putRemote, readDoc, round, writeDoc, type TestAccount } from "../test/account-server/sync-harness.js";
 
 let service: UlvoService;
@@ -132,6 +133,24 @@ describe("rounds against the service", () => {
     expect(report.objects.timetable).toMatchObject({ action: "merge", pulled: true, pushed: true });
     expect((remote("timetable") as { days: unknown }).days).toEqual({ "2024-05-06": [lesson], "2024-05-07": [lesson] });
     expect((readDoc(root, "Timetable") as { days: unknown }).days).toEqual({ "2024-05-06": [lesson], "2024-05-07": [lesson] });
+  });
+
+  const card = (subject: string, start: string) => ({ subject, teacher: "Li", room: "101", start, end: "", group: "HL", cancelled: false });
+  const timetableOf = (days: unknown) => ({ version: 1, kind: "wrenmoor-timetable", app: "Kestrin", account_key: "k", days });
+  const weekOf = (start: string) => ({ "2024-05-06": [card("Maths", "08:00"), card("Physics", start)], "2024-05-07": [card("Chemistry", "09:00")] });
+  it.each([
+    { change: "a lesson moved to another hour", edit: (file: string) => writeTimetable(file, timetableOf(weekOf("11:00"))), days: weekOf("11:00") },
+    { change: "a removed EduPage account's week emptied", edit: (file: string) => forgetDays(file), days: {} },
+  ])("takes the timetable this device read or emptied since the last sync, with nothing of the old copy coming back ($change)", async ({ edit, days }) => {
+    const a = folder();
+    const b = folder();
+    const TIMETABLE_ONLY = { objects: ["timetable"] };
+    await writeTimetable(join(a, "Timetable"), timetableOf(weekOf("10:00")));
+    await round(client, account, a, {}, TIMETABLE_ONLY);
+    await round(client, account, b, {}, TIMETABLE_ONLY);
+    expect(await edit(join(a, "Timetable"))).toBeTruthy();
+    for (const root of [a, b, a]) expect((await round(client, account, root, {}, TIMETABLE_ONLY)).errors).toEqual([]);
+    for (const doc of [readDoc(a, "Timetable"), readDoc(b, "Timetable"), remote("timetable")]) expect((doc as { days: unknown }).days).toEqual(days);
   });
 
   it("keeps both events two devices added under id 7, the remote one renumbered", async () => {

@@ -145,11 +145,23 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function mergeTimetable(local: unknown, remote: unknown, conflicts: ConflictRecord[]): AnyMap {
+/**
+ * The Timetable's days. A day only one side read again (or emptied, its account removed) since the last agreed
+ * copy is taken from that side, so a lesson moved to another hour or a removed week does not come back from the
+ * other; a day both changed, or any day without an agreed copy, unites the two. An empty remote day never clears
+ * the local lessons.
+ */
+function mergeTimetable(base: unknown, local: unknown, remote: unknown, conflicts: ConflictRecord[]): AnyMap {
   const l = asMap(local);
   const r = asMap(remote);
   const localDays = asMap(l.days);
   const remoteDays = asMap(r.days);
+  const baseDays = isMap(base) ? asMap(base.days) : null;
+  const asAgreed = (side: AnyMap, day: string) => {
+    if (baseDays === null) return false;
+    if (!Object.hasOwn(baseDays, day)) return !Object.hasOwn(side, day);
+    return Object.hasOwn(side, day) && sameValue(side[day], baseDays[day]);
+  };
   const days: AnyMap = {};
   const lessonKey = (row: AnyMap) => [textOf(row.subject), textOf(row.start), textOf(row.group)].join("|");
   for (const day of [...new Set([...Object.keys(localDays), ...Object.keys(remoteDays)])].sort()) {
@@ -157,8 +169,14 @@ function mergeTimetable(local: unknown, remote: unknown, conflicts: ConflictReco
     const hasRemote = Object.hasOwn(remoteDays, day);
     const lv = localDays[day];
     const rv = remoteDays[day];
+    const localAgreed = asAgreed(localDays, day);
+    const remoteAgreed = asAgreed(remoteDays, day);
     if (Array.isArray(rv) && rv.length === 0 && Array.isArray(lv) && lv.length > 0) days[day] = lv;
-    else if (!hasRemote) days[day] = lv;
+    else if (remoteAgreed && !localAgreed) {
+      if (hasLocal) days[day] = lv;
+    } else if (localAgreed && !remoteAgreed) {
+      if (hasRemote) days[day] = rv;
+    } else if (!hasRemote) days[day] = lv;
     else if (!hasLocal) days[day] = rv;
     else days[day] = mergeListOfDicts(null, lv, rv, lessonKey, `days.${day}`, conflicts, true);
   }
@@ -304,7 +322,7 @@ export function mergeObject(name: string, base: unknown, local: unknown, remote:
     document = { lessons: mergeListOfDicts(baseLessons, localLessons, remoteLessons, lessonRowKey, "lessons", conflicts) };
   } else if (section) document = { [section]: mergeDict(asMap(base)[section], asMap(local)[section], asMap(remote)[section], section, conflicts) };
   else if (name === "schedule") document = mergeSchedule(base, local, remote, conflicts);
-  else if (name === "timetable") document = mergeTimetable(local, remote, conflicts);
+  else if (name === "timetable") document = mergeTimetable(base, local, remote, conflicts);
   else if (name === "school") document = mergeSchool(base, local, remote);
   else if (name === "profile") document = mergeProfile(local, remote);
   else if (name === "mood") document = mergeMood(local, remote, conflicts);

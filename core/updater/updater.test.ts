@@ -456,6 +456,45 @@ describe("a bundle swap that failed after the quit", () => {
   });
 });
 
+describe("a failed install of the last run whose start-up check cannot be read", () => {
+  // What each road leaves in the staging folder when the install after the quit failed, and how its check is held and then fails.
+  const roads = [
+    {
+      platform: "darwin",
+      files: { "meta.json": JSON.stringify({ version: "1.1.0", sha256: sha256(PACKAGE) }), "swap-failed": "copy\n" },
+      error: "上次的更新没有安装：新版本没能完整复制到应用程序文件夹，当前版本已放回原处",
+      hold: (gate: Promise<void>) => (server.check.mac = { status: 503, body: "", gate }),
+      asked: "/api/v1/update/check",
+    },
+    {
+      platform: "win32",
+      files: { [INSTALL_RECORD_FILE]: JSON.stringify({ version: "1.1.0", pid: 0, startedAt: Date.now() }) },
+      error: "上次的更新没有安装：安装程序没有装好新版本就结束了，当前版本保持不变",
+      hold: (gate: Promise<void>) => (server.feed = { status: 503, text: "", gate }),
+      asked: "/updates/ksn/latest.yml",
+    },
+  ];
+
+  it.each(roads)("opens the card telling why for a page that asked while the check ran ($platform)", async (road) => {
+    const r = rig(road.platform);
+    mkdirSync(r.staging, { recursive: true });
+    for (const [name, text] of Object.entries(road.files)) writeFileSync(join(r.staging, name), text);
+    let open = () => undefined as void;
+    road.hold(new Promise<void>((resolve) => (open = resolve)));
+    await r.updater.recallFailedInstall();
+    const check = r.updater.startSilentCheck();
+    await until(() => server.requests.some((request) => request.path.startsWith(road.asked)), "the start-up check's request");
+
+    // The page starts now: it asks for the pending update, then hears only what is pushed.
+    const asked = await r.updater.pendingAtStart();
+    const before = r.pushes.length;
+    open();
+    expect(await check).toMatchObject({ status: "failed" });
+    const seen = r.pushes.slice(before).at(-1) ?? asked;
+    expect(seen).toMatchObject({ phase: "error", version: "1.1.0", current: CURRENT, downloaded: true, error: road.error });
+  });
+});
+
 describe("a retried download after a failed swap whose start-up check failed", () => {
   /** A start after a failed swap whose staged package has changed since, while the update check does not answer: the install click fails and asks for a new download. */
   async function stuckOnRetry(): Promise<Rig> {

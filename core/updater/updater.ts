@@ -236,7 +236,9 @@ export function createAutoUpdater(deps: UpdaterDeps) {
       return outcome;
     }
     if (held && (outcome.status === "failed" || outcome.status === "unsupported")) {
+      // Pushed: a page that asked for the pending update while the check ran was told there was none.
       state = failedSwapState(held);
+      push();
       return outcome;
     }
     failedSwap = null;

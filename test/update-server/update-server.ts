@@ -9,6 +9,8 @@ export interface CheckReply {
   /** An object is sent as JSON, a string as it is. */
   body?: unknown;
   delayMs?: number;
+  /** The answer waits for this. */
+  gate?: Promise<void>;
 }
 
 export interface FileReply {
@@ -67,6 +69,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
         const platform = url.searchParams.get("platform") === "mac" ? "mac" : "win";
         const reply = url.searchParams.get("product") === "ksn" ? state.check[platform] : { status: 404, body: "" };
         if (reply.delayMs) await pause(reply.delayMs);
+        if (reply.gate) await reply.gate;
         const body = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body ?? {});
         response.writeHead(reply.status ?? 200, { "content-type": "application/json" }).end(body);
         return;

@@ -44,8 +44,11 @@ export interface SwapFailure {
 export interface MacRoad {
   /** False when the package could not be had; rejects with `UnsafePackageError` for one whose entries reach outside its folder, which is removed. */
   prepareMacDownload(entry: MacDownloadEntry | null, version: string, onProgress: (percent: number) => void): Promise<boolean>;
-  /** False when the swap could not be started; rejects with `UnsafePackageError` as the download does. */
-  installMacUpdate(version: string): Promise<boolean>;
+  /**
+   * False when the swap could not be started; rejects with `UnsafePackageError` as the download does. The staged
+   * package must match `digest`, the one the latest update check names, when there is one.
+   */
+  installMacUpdate(version: string, digest?: string): Promise<boolean>;
   /** The failure record the swap script left, taken off the disk so that it is told once; null when there is none. */
   takeSwapFailure(): Promise<SwapFailure | null>;
   /** Takes the staged package of a version no longer wanted off the disk; one staged for another version stays. */
@@ -169,16 +172,18 @@ export function createMacRoad(deps: MacRoadDeps): MacRoad {
     }
   }
 
-  async function stagedPackageIsIntact(version: string): Promise<boolean> {
+  async function stagedPackageIsIntact(version: string, digest: string | undefined): Promise<boolean> {
     const { zip, meta } = paths();
     const staged = await readMeta(meta);
     if (!staged || !DIGEST.test(staged.sha256) || staged.version !== version || !(await isFile(zip))) return false;
+    // A package published anew under the same version has another digest: the one staged is no longer it.
+    if (digest !== undefined && digest.toLowerCase() !== staged.sha256) return false;
     return (await sha256File(zip)) === staged.sha256;
   }
 
-  async function installMacUpdate(version: string): Promise<boolean> {
+  async function installMacUpdate(version: string, digest?: string): Promise<boolean> {
     try {
-      if (!(await stagedPackageIsIntact(version))) {
+      if (!(await stagedPackageIsIntact(version, digest))) {
         log("[auto-updater] mac install refused: the staged package does not match");
         return false;
       }

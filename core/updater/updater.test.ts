@@ -372,13 +372,15 @@ describe("macOS package entries", () => {
 
   it("refuses to unpack a staged package with a bad entry that an earlier run kept, and tells why", async () => {
     const r = rig("darwin");
-    publishMac("1.1.0", PACKAGE);
-    await r.updater.startSilentCheck();
-    await until(() => r.updater.getState().phase === "downloaded", "the download");
-    // As a run that did not check the entries left it: its digest recorded beside it.
+    // As a run that did not check the entries left it, with its digest recorded beside it, after a swap that failed;
+    // this run's check has not answered, so the staged package is the one offered.
     const crafted = zipFixture([file(BUNDLE_ENTRY), link(`${APP}/Up`, "../../../..")]);
+    mkdirSync(r.staging, { recursive: true });
     writeFileSync(join(r.staging, "update.zip"), crafted);
     writeFileSync(join(r.staging, "meta.json"), JSON.stringify({ version: "1.1.0", sha256: sha256(crafted) }));
+    writeFileSync(join(r.staging, "swap-failed"), "copy\n");
+    await r.updater.recallFailedInstall();
+    expect(r.updater.getState()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: true });
     expect(await r.updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
     expect(r.updater.getState()).toMatchObject({ phase: "error", error: UNSAFE_PACKAGE, downloaded: false });
     expect(dittoRuns(r)).toEqual([]);
@@ -452,6 +454,34 @@ describe("a bundle swap that failed after the quit", () => {
 
     expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
     expect(next.updater.getState().phase).toBe("installing");
+    expect(next.launched).toHaveLength(1);
+  });
+});
+
+describe("a bundle swap that failed, its version published anew since", () => {
+  it("downloads the package the update check names now before it installs, never the one staged before", async () => {
+    const first = rig("darwin");
+    publishMac("1.1.0", PACKAGE);
+    await first.updater.startSilentCheck();
+    await until(() => first.updater.getState().phase === "downloaded", "the download");
+    expect(await first.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(runLaunchedSwap(first, { ditto: "exit 1", pid: deadPid() })).toBe(1);
+
+    // The same version with other bytes, so another digest.
+    const republished = zipFixture([{ name: BUNDLE_ENTRY, data: Buffer.alloc(90_000, 5), method: 0 }]);
+    publishMac("1.1.0", republished);
+    const next = rig("darwin", { root: first.root });
+    await next.updater.recallFailedInstall();
+    await next.updater.startSilentCheck();
+    expect(next.updater.getState()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: true });
+
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: false, action: "install" });
+    expect(next.launched).toEqual([]);
+    expect(next.updater.getState()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: false, error: "安装失败，请重新下载" });
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "download-started" });
+    await until(() => next.updater.getState().phase === "downloaded", "the new package's download");
+    expect(readFileSync(join(next.staging, "update.zip")).equals(republished)).toBe(true);
+    expect(await next.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
     expect(next.launched).toHaveLength(1);
   });
 });

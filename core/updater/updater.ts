@@ -463,7 +463,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     let started = false;
     let failure = MAC_INSTALL_FAILED_MESSAGE;
     try {
-      started = await deps.macRoad().installMacUpdate(state.version);
+      // Checked against the digest of this run's check, when there was one: the package may have been published anew since its download.
+      started = await deps.macRoad().installMacUpdate(state.version, macEntry?.sha256);
     } catch (error) {
       log(`[auto-updater] mac install failed: ${errorText(error, "")}`);
       if (error instanceof UnsafePackageError) failure = error.message;

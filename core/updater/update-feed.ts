@@ -80,16 +80,18 @@ export function parseReleaseFeed(text: string, feedUrl: string): FeedInfo | null
     if (!rawLine.trim() || rawLine.trimStart().startsWith("#")) continue;
     const indent = rawLine.length - rawLine.trimStart().length;
     const line = rawLine.trim();
-    if (indent === 0) {
+    const item = line === "-" || line.startsWith("- ");
+    // A block sequence may stand at its key's own indentation: `- url:` at the left margin is still an entry of `files`.
+    if (indent === 0 && !(inFiles && item)) {
       inFiles = line === "files:";
       const entry = inFiles ? null : pair(line);
       if (entry) top[entry[0]] = entry[1];
       continue;
     }
     if (!inFiles) continue;
-    if (line.startsWith("- ")) {
+    if (item) {
       files.push({});
-      const entry = pair(line.slice(2).trim());
+      const entry = pair(line.slice(1).trim());
       if (entry) files[files.length - 1]![entry[0]] = entry[1];
     } else if (files.length) {
       const entry = pair(line);

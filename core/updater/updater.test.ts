@@ -910,6 +910,22 @@ describe("Windows road", () => {
     expect(pushes).toEqual([]);
   });
 
+  it.each([
+    ["its entries indented below the key", (url: string, digest: string, size: number) => `files:\n  - url: ${url}\n    sha512: ${digest}\n    size: ${size}\n`],
+    ["its entries at the key's own indentation", (url: string, digest: string, size: number) => `files:\n- url: ${url}\n  sha512: ${digest}\n  size: ${size}\n`],
+    ["an entry's first key on the line after its dash", (url: string, digest: string, size: number) => `files:\n-\n  url: ${url}\n  sha512: ${digest}\n  size: ${size}\n`],
+  ])("downloads the installer a feed names in its files list with %s", async (_layout, files) => {
+    const { updater, staging } = rig("win32");
+    const installer = Buffer.alloc(3000, 8);
+    publishWindows("1.2.0", installer);
+    // No top-level path to fall back on: the installer is known only from the list.
+    server.feed = { text: `version: 1.2.0\n${files("Kestrin-Setup-1.2.0.exe", sha512(installer), installer.length)}releaseDate: '2025-09-01T00:00:00.000Z'\n` };
+    expect(await updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.2.0" });
+    await until(() => updater.getState().phase === "downloaded" || updater.getState().phase === "error", "the download");
+    expect(updater.getState()).toMatchObject({ phase: "downloaded", version: "1.2.0", error: "" });
+    expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
+  });
+
   it("reads a feed moved to another HTTPS address, and the installer it names beside it", async () => {
     const { updater, staging } = rig("win32");
     const installer = Buffer.alloc(3000, 4);

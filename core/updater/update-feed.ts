@@ -10,7 +10,7 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
 import { systemErrorNote } from "../data/system-error.js";
-import { downloadFile, fetchTextCapped, type HttpsOptions } from "./update-http.js";
+import { downloadFile, fetchTextCapped, MAX_PACKAGE_BYTES, type HttpsOptions } from "./update-http.js";
 import { versionText } from "./update-state.js";
 import type { SwapFailure } from "./update-mac.js";
 
@@ -285,7 +285,9 @@ export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClien
     await mkdir(deps.downloadFolder(), { recursive: true });
     await removeOtherInstallers(deps.downloadFolder(), installerName(feed.version));
     await rm(target, { force: true });
-    await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent, feed.version), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs });
+    // The size the feed names bounds the download: an installer growing past it is not the one named.
+    const maxBytes = feed.size > 0 ? Math.min(feed.size, MAX_PACKAGE_BYTES) : MAX_PACKAGE_BYTES;
+    await downloadFile(feed.installerUrl, target, (percent) => emit(progress, percent, feed.version), { ca: deps.ca, userAgent: deps.userAgent, idleMs: deps.idleMs, maxBytes });
     if ((await digestOf(target)) !== feed.sha512) {
       await rm(target, { force: true }).catch(() => undefined);
       throw new Error(FEED_DIGEST_MISMATCH_MESSAGE);

@@ -926,6 +926,22 @@ describe("Windows road", () => {
     expect(readFileSync(join(staging, "installer-1.2.0.exe")).equals(installer)).toBe(true);
   });
 
+  it.each([
+    ["with a length the server announces", false],
+    ["sent without a length", true],
+  ])("refuses an installer larger than the size the feed names, %s, and keeps nothing of it", async (_case, noLength) => {
+    const { updater, staging } = rig("win32");
+    const installer = Buffer.alloc(40_000, 6);
+    publishWindows("1.2.0", installer);
+    server.files.get("/updates/ksn/Kestrin-Setup-1.2.0.exe")!.noLength = noLength;
+    // The digest is that of the bytes served: only the size tells that they are not the installer named.
+    server.feed = { text: `version: 1.2.0\nfiles:\n  - url: Kestrin-Setup-1.2.0.exe\n    sha512: ${sha512(installer)}\n    size: 30000\n` };
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded" || updater.getState().phase === "error", "the download");
+    expect(updater.getState()).toMatchObject({ phase: "error", version: "1.2.0", downloaded: false, error: "更新包过大。" });
+    expect(readdirSync(staging).filter((name) => name.startsWith("installer-"))).toEqual([]);
+  });
+
   it("reads a feed moved to another HTTPS address, and the installer it names beside it", async () => {
     const { updater, staging } = rig("win32");
     const installer = Buffer.alloc(3000, 4);

@@ -75,6 +75,13 @@ export interface LoginCredential {
   autoLogin: true;
 }
 
+/** A school account's user name, password and automatic sign-in switch, as one read of the file holds them. */
+export interface SignInCredential {
+  username: string;
+  password: string;
+  autoLogin: boolean;
+}
+
 /** The deployment's server fields written into every entry (never read back); an empty one is not written. */
 export interface PlatformHosts {
   managebacBaseUrl?: string;
@@ -497,6 +504,16 @@ export class SharedAccountStore {
     const record = this.records.get(siteId);
     if (!record || !record.username || !record.password) return null;
     return { username: record.username, password: record.password, autoLogin: true };
+  }
+
+  /** The three from one record, so that a file replaced between two reads never pairs one account's password with another's switch. */
+  async getForSignIn(siteId: unknown): Promise<SignInCredential | null> {
+    await this.refreshIfChanged();
+    if (siteId !== "edupage" && siteId !== "managebac") return null;
+    if (!this.isSite(siteId)) return null;
+    const record = this.records.get(siteId);
+    if (!record) return null;
+    return { username: record.username, password: record.password, autoLogin: record.autoLogin };
   }
 
   discardUnreadable(): false {

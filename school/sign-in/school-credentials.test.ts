@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SharedAccountStore } from "../../core/settings/account-store.js";
+import { readFileCapped } from "../../core/data/atomic-file.js";
 import { createSchoolCredentialSource } from "./school-credentials.js";
 import { credentialRecord } from "./school-auth.js";
 
@@ -28,5 +29,34 @@ describe("school credential source", () => {
     expect(credentialRecord(await source("managebac", { manual: false }))).toMatchObject({ password: "pw" });
     expect(await source("edupage", { manual: false })).toBeNull();
     expect(await createSchoolCredentialSource(() => null)("edupage", { manual: true })).toBeNull();
+  });
+
+  it("pairs the saved password with the switch of the same account when the companion replaces the account meanwhile", async () => {
+    const path = join(dir, "settings.yaml");
+    const companion = new SharedAccountStore({ settingsPath: () => path });
+    await companion.load();
+    // The companion saves another student's account, switch on, right after this program has read the file once.
+    let replaceAfterRead = false;
+    const reader = new SharedAccountStore({
+      settingsPath: () => path,
+      io: {
+        readCapped: async (file, maxBytes) => {
+          const read = await readFileCapped(file, maxBytes);
+          if (replaceAfterRead) {
+            replaceAfterRead = false;
+            await companion.saveCredential({ siteId: "managebac", username: "other@wrenmoor.test", password: "other-pw", autoLogin: true });
+          }
+          return read;
+        },
+      },
+    });
+    await reader.load();
+    await reader.saveCredential({ siteId: "managebac", username: "s@wrenmoor.test", password: "pw", autoLogin: false });
+    replaceAfterRead = true;
+    const record = await createSchoolCredentialSource(() => reader)("managebac", { manual: false });
+    expect(replaceAfterRead).toBe(false);
+    // The account read comes with its own switch, off: the program does not send its password by itself.
+    expect(record).toEqual({ username: "s@wrenmoor.test", password: "pw", autoLogin: false });
+    expect(() => credentialRecord(record)).toThrow("请在启动器中登录此学校账号，或明确开启此站点的自动登录");
   });
 });

@@ -22,9 +22,8 @@ export function authenticateOptions(trigger: SignInTrigger): { manual: boolean }
 }
 
 export interface SavedAccountReader {
-  getForLogin(siteId: string): Promise<{ username: string; password: string } | null>;
-  getForFill(siteId: string, allowDisabled?: boolean): Promise<{ username: string; password: string } | null>;
-  status(): Promise<{ sites: Partial<Record<string, { saved: boolean; autoLogin: boolean }>> }>;
+  /** User name, password and automatic sign-in switch of the site's account, from one read of the store. */
+  getForSignIn(siteId: string): Promise<{ username: string; password: string; autoLogin: boolean } | null>;
 }
 
 export function createSchoolCredentialSource(accounts: () => SavedAccountReader | null | undefined): CredentialSource {
@@ -32,9 +31,10 @@ export function createSchoolCredentialSource(accounts: () => SavedAccountReader 
     const store = accounts();
     if (!store) return null;
     const trigger: SignInTrigger = manual === true ? "student-click" : "automatic";
-    const saved = trigger === "student-click" ? await store.getForFill(site, true) : await store.getForLogin(site);
+    const saved = await store.getForSignIn(site);
     if (!saved) return null;
-    const autoLogin = (await store.status()).sites[site]?.autoLogin === true;
-    return { username: saved.username, password: saved.password, autoLogin: maySendSavedPassword(trigger, autoLogin) };
+    // A sign-in the program starts by itself needs both; the student's click shows what is missing.
+    if (trigger === "automatic" && (!saved.username || !saved.password)) return null;
+    return { username: saved.username, password: saved.password, autoLogin: maySendSavedPassword(trigger, saved.autoLogin) };
   };
 }

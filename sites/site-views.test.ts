@@ -1523,4 +1523,20 @@ describe("the site channels", () => {
     await upload;
     expect(h.views.activeSiteId()).toBeUndefined();
   });
+
+  it("hand the system browser a page's address and a page's window to another host without the user name and password in them", async () => {
+    const h = await harness();
+    expect(await call("open", "managebac")).toBe(true);
+    await loaded("managebac", start());
+    const signed = (address: string) => address.replace("https://", "https://someone:secret@");
+    const address = `${start()}?visit=signed`;
+    const page = await onlyPageAt(start());
+    await page.goto(signed(address));
+    await expect.poll(() => lastState("managebac")?.url).toBe(address.replace("https://", "https://***@"));
+    expect(await call("action", "managebac", "external")).toBe(true);
+    const elsewhere = `${servers.origins.elsewhere}${RULE_TARGETS.elsewherePopup}`;
+    await page.evaluate((target) => void window.open(target, "untrusted"), signed(elsewhere));
+    // The browser asks for the sign-in itself; the launcher's command line, which other programs can read, never holds it.
+    await expect.poll(() => h.opened).toEqual([address, elsewhere]);
+  });
 });

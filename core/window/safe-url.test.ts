@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasUrlSecretParameter, hasUrlSignIn, safeHttpUrl, withoutUrlSecrets } from "./safe-url";
+import { hasUrlSecretParameter, hasUrlSignIn, safeHttpUrl, withoutUrlSecrets, withUrlSignInLeftOut } from "./safe-url";
 
 describe("safeHttpUrl", () => {
   it.each([
@@ -32,5 +32,18 @@ describe("secrets in an address", () => {
     ["a key-like word after the hash only", "https://api.example/v1#key=sk-1", false, false, "https://api.example/v1#key=sk-1"],
   ])("%s", (_name, address, signIn, secretParameter, shown) => {
     expect([hasUrlSignIn(address), hasUrlSecretParameter(address), withoutUrlSecrets(address)]).toEqual([signIn, secretParameter, shown]);
+  });
+});
+
+describe("an address handed on without its sign-in", () => {
+  it.each([
+    ["a plain address", "https://api.example/v1?x=1", "https://api.example/v1?x=1"],
+    ["a user name and password", "https://me:sk-1@api.example:8443/v1?x=1#top", "https://api.example:8443/v1?x=1#top"],
+    ["a user name alone", "https://me@api.example/v1", "https://api.example/v1"],
+    ["an @ in the user name", "https://me@school:sk-1@api.example/v1", "https://api.example/v1"],
+    ["an @ in the path only", "https://api.example/v1/@team", "https://api.example/v1/@team"],
+  ])("%s", (_name, address, handedOn) => {
+    expect(withUrlSignInLeftOut(address)).toBe(handedOn);
+    expect(safeHttpUrl(handedOn)).toBe(new URL(handedOn).toString());
   });
 });

@@ -67,6 +67,12 @@ export function withoutUrlSignIn(value: string): string {
   return signIn.length ? `${value.slice(0, signIn.start)}${MASK}@${value.slice(signIn.start + signIn.length)}` : value;
 }
 
+/** The address with a sign-in before its host (`https://user:password@host/`) left out, so that it still leads there: whoever opens it asks for the sign-in again. */
+export function withUrlSignInLeftOut(value: string): string {
+  const signIn = signInOf(value);
+  return signIn.length ? `${value.slice(0, signIn.start)}${value.slice(signIn.start + signIn.length)}` : value;
+}
+
 /** The address as it may be shown: a sign-in before the host and the values of key-like parameters replaced by ***. */
 export function withoutUrlSecrets(value: string): string {
   const shown = withoutUrlSignIn(value);

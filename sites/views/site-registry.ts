@@ -3,7 +3,7 @@
 // session, the page state pushed to the main window, and recovery after the
 // page process stops. Held in memory only.
 import type { SiteContext, SiteLayer, SiteStorageSnapshot, SiteViewWindow, SiteWindow, SiteWindowEvent } from "../../platform/site-layer";
-import { hasUrlSignIn, safeHttpUrl, withoutUrlSignIn } from "../../core/window/safe-url";
+import { hasUrlSignIn, safeHttpUrl, withoutUrlSignIn, withUrlSignInLeftOut } from "../../core/window/safe-url";
 import { cutWhole } from "../../core/common/whole-characters";
 import { customSiteDefinitions, isBuiltInViewSite, isTrustedSiteUrl, type BuiltInSiteTable, type BuiltInViewSiteId, type SiteDefinition } from "./site-definitions";
 import { loadErrorCode, loadErrorMessage, loadErrorName, MESSAGE_LOAD_RETRY, ERR_ABORTED } from "./load-errors";
@@ -339,12 +339,20 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     restyle();
   }
 
+  /**
+   * A user name and password in the address stay here: the system browser is started with the address on its
+   * command line, which other programs of the machine can read. The browser asks for the sign-in itself.
+   */
+  function openInSystemBrowser(address: string): Promise<void> {
+    return quietly(() => deps.openExternal(withUrlSignInLeftOut(address)));
+  }
+
   function policyFor(definition: SiteDefinition) {
     const id = definition.id;
     return createSitePolicy({
       definition: () => definitionFor(id) ?? definition,
       onBlockedNavigation: () => void updateSiteState(id, { error: MESSAGE_UNSAFE_NAVIGATION }),
-      openExternal: (url) => void quietly(() => deps.openExternal(url)),
+      openExternal: (url) => void openInSystemBrowser(url),
       onPopup: (popup) => attachPopup(id, popup),
       onCookieResponse: () => scheduleFlush(definition.partition),
       download: { ...deps.download, warn: deps.warn },
@@ -660,7 +668,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     else if (action === "home") startLoad(entry, definition, { forceHome: true });
     else if (action === "external") {
       const address = safeHttpUrl(currentUrl(view));
-      if (address) await quietly(() => deps.openExternal(address));
+      if (address) await openInSystemBrowser(address);
     }
     return true;
   }

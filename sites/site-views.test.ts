@@ -1493,6 +1493,58 @@ describe("clearing a site's data", () => {
     await loaded("managebac", start());
     expect(servers.requestsTo(SITE_HOSTS.rules).filter((entry) => entry.path === "/").at(-1)!.cookieNames).toEqual([]);
   });
+
+  it("opens no start-up view of a site while its replaced account's sign-in is being cleared, so none brings that sign-in back", async () => {
+    const h = await harness();
+    await h.views.showSite("managebac");
+    await h.views.load("managebac", servers.rulePage("cookieBurst"));
+    await expect.poll(async () => statusOf(await onlyPageAt(servers.rulePage("cookieBurst")))).toBe("burst done");
+    await h.views.hideSites();
+    const session = h.sites.getSession("managebac")!;
+    await session.syncLive();
+    expect((await session.storageState()).cookies.length).toBeGreaterThan(0);
+    // The clear is held after the view's context has closed, before the session is emptied.
+    const emptySession = session.clear.bind(session);
+    let clearReached!: () => void;
+    const atClear = new Promise<void>((resolve) => (clearReached = resolve));
+    let releaseClear!: () => void;
+    const clearHeld = new Promise<void>((resolve) => (releaseClear = resolve));
+    session.clear = async () => {
+      clearReached();
+      await clearHeld;
+      return emptySession();
+    };
+    // A context being made is held until the clear is over: its first sync then meets the emptied session.
+    let contextAsked!: () => void;
+    const atContext = new Promise<void>((resolve) => (contextAsked = resolve));
+    let releaseContext!: () => void;
+    const contextHeld = new Promise<void>((resolve) => (releaseContext = resolve));
+    h.layer = Object.assign(Object.create(layer) as SiteLayer, {
+      openContext: async (...args: Parameters<SiteLayer["openContext"]>) => {
+        contextAsked();
+        await contextHeld;
+        return layer.openContext(...args);
+      },
+    });
+    const requestsBefore = servers.requestsTo(SITE_HOSTS.rules).length;
+    const replacing = h.guard.accountReplacedOutside("managebac", () => h.sites.clearSiteWebSignIn("managebac"));
+    await atClear;
+    const warming = h.views.preloadSite("managebac");
+    await Promise.race([atContext, warming]);
+    releaseClear();
+    await replacing;
+    releaseContext();
+    const warmed = await warming;
+    h.layer = layer;
+
+    expect((await session.storageState()).cookies).toEqual([]);
+    await h.persistence.flushSession(session);
+    expect(await cookieNames(h.sessionFile("managebac"))).toEqual([]);
+    await h.views.showSite("managebac");
+    await loaded("managebac", start());
+    expect(servers.requestsTo(SITE_HOSTS.rules).slice(requestsBefore).map((entry) => entry.cookieNames)).toEqual([[]]);
+    expect(warmed).toBe(false);
+  });
 });
 
 describe("the site channels", () => {

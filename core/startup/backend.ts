@@ -382,6 +382,7 @@ export function createBackend(options: BackendOptions) {
         guard: {
           assertSchoolSessionReady: (site) => school.guard.assertSchoolSessionReady(site),
           invalidateSchoolSnapshots: (site) => school.invalidateSiteSignIn(site),
+          isChanging: (site) => school.guard.isChanging(site),
           mutateSchoolSession: (site, action) => school.guard.mutateSchoolSession(site, action),
           invalidateRemovedAccount: (site) => school.guard.invalidateRemovedAccount(site),
         },

@@ -58,6 +58,8 @@ export interface SiteRegistryDeps<Session extends ViewSiteSession> {
   guard: {
     assertSchoolSessionReady(site: string): void;
     invalidateSchoolSnapshots(site: string): void;
+    /** Whether the site's account or sign-in is being changed or cleared right now. */
+    isChanging(site: string): boolean;
   };
   openExternal: (url: string) => unknown;
   download: Omit<DownloadDeps, "warn">;
@@ -388,6 +390,9 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     }
     const current = layer();
     if (!current) return undefined;
+    // While the site's sign-in is cleared a new context would be seeded from the sign-in that is leaving, and its first
+    // sync would take that back into the emptied session. One opened before the clear began is closed by the clear.
+    if (deps.guard.isChanging(definition.id)) return undefined;
     const opening = openSiteContext(current, definition);
     contexts.set(definition.partition, opening);
     opening.catch(() => {

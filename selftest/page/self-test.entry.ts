@@ -12,6 +12,7 @@ import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
 import { vocabularyChecks } from "./vocabulary-checks";
 import { aiWorkspaceReadyCheck } from "./ai-checks";
+import { pageSave } from "./page-save";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,
@@ -55,8 +56,7 @@ async function runPageChecks(names?: string[]): Promise<Record<string, unknown>>
     results[check.name] = (await check.run(tools, results)) === true;
   }
   // Nothing of the page may still be waiting to save while the back-end checks change the record.
-  const persistData = tools.page.persistData as ((immediate?: boolean) => Promise<boolean> | undefined) | undefined;
-  if (!names && typeof persistData === "function") await persistData(true);
+  if (!names) await pageSave(tools.page)();
   return results;
 }
 

@@ -4,6 +4,7 @@
 // again, placement and the word-book catalogue, each through the page's own
 // bridge to the real word book.
 import type { PageCheck, PageCheckTools } from "./page-check-types";
+import { pageSave } from "./page-save";
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 type AnyRecord = Record<string, unknown>;
@@ -84,11 +85,10 @@ export const vocabProgressPreservedCheck: PageCheck = {
     click("today");
     const id = shared.firstCardId;
     if (!id) return false;
-    const persistData = page.persistData as ((immediate?: boolean) => Promise<boolean>) | undefined;
-    if (typeof persistData !== "function") throw new Error("persistData is not available on the page");
+    const save = pageSave(page);
     try {
       await bridge.review!({ id, expectedReps: 0, rating: 3, mode: "meaning" });
-      await persistData(true);
+      await save();
       const again = await bridge.get!("");
       const schedule = cardsOf(again).find((card) => card.id === id)?.schedule as { reps?: unknown } | undefined;
       return schedule?.reps === 1;
@@ -135,9 +135,9 @@ export const readingSavedCheck: PageCheck = {
 export const placementSavedCheck: PageCheck = {
   name: "placementSaved",
   run: async ({ page }) => {
+    const save = pageSave(page);
     const answer = (await member("placementSubmit")({ exam: "ielts", score: 7.5 })) as { result?: { recommendedLevel?: string } };
-    const persistData = page.persistData as ((immediate?: boolean) => Promise<boolean> | undefined) | undefined;
-    if (typeof persistData === "function") await persistData(true);
+    await save();
     const settings = (snapshotOf(await member("get")()).settings ?? {}) as { level?: string; placement?: AnyRecord };
     const placement = settings.placement;
     return answer?.result?.recommendedLevel === "advanced" && settings.level === "advanced" && Boolean(placement) && !Object.prototype.hasOwnProperty.call(placement, "score");

@@ -244,3 +244,25 @@ describe("the Markdown check", () => {
     await shell.close();
   });
 });
+
+describe("the placement check", () => {
+  const answers = {
+    "vocabulary:placement-submit": { result: { recommendedLevel: "advanced" } },
+    "vocabulary:get": { settings: { level: "advanced", placement: { exam: "ielts", level: "advanced" } } },
+  };
+
+  it("saves the page at once before it reads the stored placement", async () => {
+    const shell = await opened(answers);
+    const savesBefore = (await shell.calls("data:save")).length;
+    expect(await runChecks(shell, ["placementSaved"])).toEqual({ placementSaved: true });
+    expect((await shell.calls("data:save")).length).toBe(savesBefore + 1);
+    await shell.close();
+  });
+
+  it("fails the run, as the other checks do, on a page that has no save of its own", async () => {
+    const shell = await opened(answers);
+    await shell.page.evaluate(() => delete (window as PageWindow).persistData);
+    await expect(runChecks(shell, ["placementSaved"])).rejects.toThrow("persistData is not available on the page");
+    await shell.close();
+  });
+});

@@ -23,6 +23,12 @@ function pageView(page: AnyRecord): { refresh: () => Promise<void> } {
   return view as { refresh: () => Promise<void> };
 }
 
+function pageRecord(page: AnyRecord): AnyRecord {
+  const data = (page.state as { data?: AnyRecord } | undefined)?.data;
+  if (!data) throw new Error("the page record is not loaded");
+  return data;
+}
+
 function navigate(page: AnyRecord, route: string): void {
   const fn = page.navigate;
   if (typeof fn !== "function") throw new Error("navigate is not available on the page");
@@ -86,13 +92,19 @@ export const vocabProgressPreservedCheck: PageCheck = {
     const id = shared.firstCardId;
     if (!id) return false;
     const save = pageSave(page);
+    const record = () => pageRecord(page);
+    // The page's copy never holds the word book: one read before the review is put in it, so that the page
+    // save carries a stale word book, which takes the review back should the save ever write it over the stored one.
+    const before = await bridge.get!("");
     try {
       await bridge.review!({ id, expectedReps: 0, rating: 3, mode: "meaning" });
+      record().vocabulary = before;
       await save();
       const again = await bridge.get!("");
       const schedule = cardsOf(again).find((card) => card.id === id)?.schedule as { reps?: unknown } | undefined;
       return schedule?.reps === 1;
     } finally {
+      delete record().vocabulary;
       await bridge.undo!().catch(() => undefined);
     }
   },

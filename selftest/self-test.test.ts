@@ -88,6 +88,29 @@ describe("self-test runner", () => {
     expect(exits).toEqual([1]);
   });
 
+  it("prints the page's record bounded: its checks and its text lists cut, nothing else of it", async () => {
+    const answer = { navigationWorks: true, schoolNavLabels: Array.from({ length: 5_000 }, () => "课".repeat(10_000)), note: "x".repeat(1_000_000), nested: { deep: ["y".repeat(1_000_000)] } };
+    const { out, err, exits, test } = harness(answer, { plainStoreReadable: true });
+    await test.runSelfTest();
+    const [line] = out.filter((entry) => entry.startsWith("SELF_TEST_RESULT "));
+    expect(line!.length).toBeLessThan(20_000);
+    const record = JSON.parse(line!.slice("SELF_TEST_RESULT ".length)) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(["navigationWorks", "schoolNavLabels", "plainStoreReadable", "success"]);
+    expect(record.schoolNavLabels).toEqual(Array.from({ length: 50 }, () => "课".repeat(200)));
+    expect([err, exits]).toEqual([[], [0]]);
+  });
+
+  it.each([
+    ["more results than it could have checks", Object.fromEntries(Array.from({ length: 101 }, (_, index) => [`check${index}`, true]))],
+    ["a result named past the limit", { navigationWorks: true, [`failed${"x".repeat(100)}`]: false }],
+  ])("fails, printing no result, when the page answers %s", async (_case, answer) => {
+    const { test, out, err, exits } = harness(answer, { plainStoreReadable: true });
+    await test.runSelfTest();
+    expect(out.filter((line) => line.startsWith("SELF_TEST_RESULT"))).toEqual([]);
+    expect(err).toEqual(["SELF_TEST_ERROR the page checks answered more than 100 results or a name too long"]);
+    expect(exits).toEqual([1]);
+  });
+
   it("gives up on a page that never initialises", async () => {
     const { test, err, exits } = harness("never");
     await test.runSelfTest();

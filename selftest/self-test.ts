@@ -1,5 +1,6 @@
 import { loadErrorCode } from "../sites/views/load-errors";
 import type { BackendCheck, SelfTestContext } from "./check-types";
+import { PAGE_RESULTS_MAX, pageResults, pastResultLimits } from "./language-check";
 
 export const SELF_TEST_TIMEOUT_MS = 90_000;
 
@@ -101,7 +102,9 @@ export function createSelfTest(deps: SelfTestDeps) {
     );
     // The back-end checks alone would pass for a page whose checks never ran.
     if (!holdsPageChecks(answer)) throw new Error("the page checks answered no result");
-    const record: Record<string, unknown> = { ...answer };
+    // A page past the limits is no longer the page whose checks this build runs: its record is not printed.
+    if (pastResultLimits(answer)) throw new Error(`the page checks answered more than ${PAGE_RESULTS_MAX} results or a name too long`);
+    const record: Record<string, unknown> = pageResults(answer);
     const context = deps.context();
     for (const check of deps.backendChecks) Object.assign(record, await check.run(context));
     // Lists such as schoolNavLabels are read for diagnosis; every check is a true or false.

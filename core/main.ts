@@ -152,7 +152,7 @@ function endAfterUncaught(error: unknown): void {
   let settling: Promise<unknown> | undefined;
   if (!ending) {
     try {
-      settling = program?.endAfterError();
+      settling = program?.endAfterError(error);
     } catch {}
   }
   endRun(1, settling);

@@ -111,6 +111,17 @@ describe("self-test runner", () => {
     expect(exits).toEqual([1]);
   });
 
+  it("prints once the failure of a run that ends its own way, leaves the end to the run, and ignores later failures", async () => {
+    const { test, out, err, exits } = harness({ navigationWorks: true });
+    test.armSelfTestTimeout();
+    test.failWithRunEnd("Headless run ended before its work was done: the browser closed");
+    test.failSelfTest(new Error("page gone"));
+    // Past the 50 ms deadline, which the failure stopped.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(err).toEqual(["SELF_TEST_ERROR Headless run ended before its work was done: the browser closed"]);
+    expect([out, exits, test.isSettled()]).toEqual([[], [], true]);
+  });
+
   it("gives up on a page that never initialises", async () => {
     const { test, err, exits } = harness("never");
     await test.runSelfTest();

@@ -57,10 +57,23 @@ export function createSelfTest(deps: SelfTestDeps) {
     return true;
   }
 
-  function failSelfTest(error: unknown): void {
-    if (!deps.enabled || !stop()) return;
+  /** Prints the failure once; false when the self-test had already ended (or is off). */
+  function tellFailure(error: unknown): boolean {
+    if (!deps.enabled || !stop()) return false;
     deps.stderr(`SELF_TEST_ERROR ${failureLine(error)}`);
-    deps.exit(1);
+    return true;
+  }
+
+  function failSelfTest(error: unknown): void {
+    if (tellFailure(error)) deps.exit(1);
+  }
+
+  /**
+   * The run ends its own way before the self-test did (an error nothing caught, the browser gone): the
+   * failure is printed as any other, and the end (with its wait for the writes under way) is the run's.
+   */
+  function failWithRunEnd(error: unknown): void {
+    tellFailure(error);
   }
 
   function completeSelfTest(): void {
@@ -130,5 +143,5 @@ export function createSelfTest(deps: SelfTestDeps) {
     return runChecks().catch((error) => failSelfTest(error));
   }
 
-  return { selfTestStage, reportUlvoPanel, armSelfTestTimeout, failSelfTest, completeSelfTest, waitForMainRendererInitialization, runSelfTest, isSettled: () => settled };
+  return { selfTestStage, reportUlvoPanel, armSelfTestTimeout, failSelfTest, failWithRunEnd, completeSelfTest, waitForMainRendererInitialization, runSelfTest, isSettled: () => settled };
 }

@@ -91,6 +91,8 @@ export interface BackendOptions {
   onMainCrashed: (crash: PageCrash) => void;
   /** A load of the main page failed, with Chromium's error name. */
   onMainLoadFailed: (code: string) => void;
+  /** The run cannot go on (its window or browser gone, no window opened again) and quits with 1, for this reason. */
+  onRunFailed: (reason: string) => void;
   onPageLoaded: (window: AppWindow, backend: Backend) => void;
   closeInstanceLock: () => Promise<void> | void;
   clock: Clock;
@@ -167,6 +169,7 @@ export function createBackend(options: BackendOptions) {
   const quitFailed = (reason: string) => {
     if (isQuitting()) return;
     warn(reason);
+    options.onRunFailed(reason);
     process.exitCode = 1;
     requestQuit();
   };

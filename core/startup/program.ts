@@ -15,7 +15,7 @@ import { dialogOptions, inHintedLanguage } from "../window/interface-language";
 import type { LaunchSettings } from "./launch-settings";
 import { createBackend } from "./backend";
 import { DEFAULT_MAIL_SERVERS } from "../../mail/mail-transports";
-import { createSelfTest, mainLoadFailure } from "../../selftest/self-test";
+import { createSelfTest, failureLine, mainLoadFailure } from "../../selftest/self-test";
 import { coreBackendChecks } from "../../selftest/core-checks";
 import { parseViewport, runCapture } from "../../selftest/capture";
 import { checkInterfaces } from "../../selftest/audits/interface-audit";
@@ -61,8 +61,8 @@ export interface Program {
   handleSecondLaunch(argv: string[]): boolean;
   /** A start-up failure: the self-test's result, else the student's message box. */
   fail(error: Error): void;
-  /** An error nothing caught ends the run: settles once the file writes under way have. */
-  endAfterError(): Promise<void>;
+  /** An error nothing caught ends the run (a self-test's failure, printed as such): settles once the file writes under way have. */
+  endAfterError(error: unknown): Promise<void>;
 }
 
 export function startProgram(options: ProgramOptions): Program {
@@ -142,6 +142,8 @@ export function startProgram(options: ProgramOptions): Program {
     onMainLoadFailed: (code) => {
       if (launch.selfTest) selfTest.failSelfTest(mainLoadFailure(code));
     },
+    // The run's own quit ends a self-test whose window went: its failure is printed as the self-test's.
+    onRunFailed: (reason) => selfTest.failWithRunEnd(reason),
     onPageLoaded: (window) => void pageLoaded(window),
     closeInstanceLock: options.closeInstanceLock,
     clock: {
@@ -256,7 +258,10 @@ export function startProgram(options: ProgramOptions): Program {
     ready: () => backend.ready(),
     requestQuit: () => backend.requestQuit(),
     handleSecondLaunch: (argv) => backend.handleSecondLaunch(argv),
-    endAfterError: () => backend.endingAfterError(),
+    endAfterError: (error) => {
+      selfTest.failWithRunEnd(`unexpected error: ${failureLine(error)}`);
+      return backend.endingAfterError();
+    },
     fail(error) {
       // A quit that came while the program still started calls off what was starting; the quit ends the run.
       if (backend.isQuitting()) return;

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, cpSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng, encodePng } from "../../platform/png";
 import { browserPath, ensureBuilt, ROOT } from "../support/build";
@@ -13,6 +14,8 @@ const MAIN = join(ROOT, "dist", "main.js");
 const UNREACHABLE_PAGE = join(ROOT, "test", "fixtures", "browser-pipe", "main-page-unreachable.mjs");
 // In front of the browser: the main page's process is crashed once the page has loaded.
 const CRASHING_PAGE = join(ROOT, "test", "fixtures", "browser-pipe", "main-page-crash.mjs");
+// Loaded ahead of the program: an error nothing catches, thrown before the page has loaded.
+const THROW_AT_STORE_READY = join(ROOT, "test", "fixtures", "uncaught", "throw-at-store-ready.mjs");
 // Every check this build runs, page checks first, in the order they run.
 const SELF_TEST_CHECKS = [
   "taskSaved", "lessonSaved", "noteSaved", "timerConfigured", "dictionaryRendered",
@@ -34,8 +37,8 @@ const headlessFolders = () => readdirSync(runsTmp).filter((name) => name.startsW
 // The focus channel's socket of a run that has ended, beside its throwaway profile.
 const focusSockets = () => readdirSync(runsTmp).filter((name) => name.startsWith("ksn-focus-"));
 
-function runProgram(args: string[], env: NodeJS.ProcessEnv = {}, main = MAIN) {
-  const result = spawnSync(process.execPath, [main, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
+function runProgram(args: string[], env: NodeJS.ProcessEnv = {}, main = MAIN, nodeArgs: string[] = []) {
+  const result = spawnSync(process.execPath, [...nodeArgs, main, ...args], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: runsTmp, ...env } });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -123,6 +126,15 @@ describe("headless runs of the program", () => {
     chmodSync(launcher, 0o755);
     const run = runProgram(["--self-test"], { KSN_BROWSER: launcher });
     expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual([expect.stringMatching(/^SELF_TEST_ERROR main renderer crashed: crashed \(exit code -?\d+\)$/)]);
+    expect(run.stdout).not.toContain("SELF_TEST_RESULT");
+    expect(run.code).toBe(1);
+    expect(headlessFolders()).toEqual([]);
+  });
+
+  it("ends with one error line naming an error nothing caught, thrown while no page call waits", () => {
+    const run = runProgram(["--self-test"], {}, MAIN, ["--import", pathToFileURL(THROW_AT_STORE_READY).href]);
+    expect(run.stderr).toContain("Kestrin stopped after an unexpected error: Error: a fault nothing caught");
+    expect(run.stderr.split("\n").filter((line) => line.startsWith("SELF_TEST_ERROR"))).toEqual(["SELF_TEST_ERROR unexpected error: a fault nothing caught"]);
     expect(run.stdout).not.toContain("SELF_TEST_RESULT");
     expect(run.code).toBe(1);
     expect(headlessFolders()).toEqual([]);

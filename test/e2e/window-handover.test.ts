@@ -143,6 +143,9 @@ describe("a headless run whose window goes before its work is done", () => {
     backends.push(backend);
     await close(backend).catch(() => undefined);
     expect(await backend.exited).toBe(1);
-    expect(backend.warnings.filter((line) => line.startsWith("Headless run"))).toEqual([expect.stringMatching(/^Headless run ended before its work was done: the (window|browser) closed$/)]);
+    const reason = expect.stringMatching(/^Headless run ended before its work was done: the (window|browser) closed$/);
+    expect(backend.warnings.filter((line) => line.startsWith("Headless run"))).toEqual([reason]);
+    // The harness is told why, as a self-test prints it.
+    expect(backend.runFailures).toEqual([reason]);
   });
 });

@@ -92,6 +92,8 @@ export interface RealBackend {
   marks: string[];
   /** Chromium's error names of the main page's failed loads, in order. */
   mainLoadFailures: string[];
+  /** Why the run quit with 1 when it could not go on (its window or browser gone). */
+  runFailures: string[];
   /** Settles with the code the back end ended with. */
   exited: Promise<number>;
   sendToRenderer: (channel: string, payload?: unknown) => void;
@@ -175,6 +177,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const warnings: string[] = [];
   const marks: string[] = [];
   const mainLoadFailures: string[] = [];
+  const runFailures: string[] = [];
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((resolve) => (exited = resolve));
   let loaded: (window: AppWindow) => void = () => undefined;
@@ -225,6 +228,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     stage: () => undefined,
     onMainCrashed: () => undefined,
     onMainLoadFailed: (code) => void mainLoadFailures.push(code),
+    onRunFailed: (reason) => void runFailures.push(reason),
     onPageLoaded: (window, started) => {
       if (window.role !== "main") return;
       // A visible run does the splash work itself; a headless one leaves it to its harness, as here.
@@ -277,6 +281,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       warnings,
       marks,
       mainLoadFailures,
+      runFailures,
       exited: exit,
       sendToRenderer: backend.sendToRenderer,
       reload: async () => new SecureStore(core.store.filePath, { encryption: os.encryption, schema: BARE_RECORD_SCHEMA }).load(),

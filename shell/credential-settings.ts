@@ -2,7 +2,7 @@
 // The websites section's school accounts: sign-in data rows, saved-account rows
 // and the account dialog. A password goes to the back end once and never comes back.
 import { escapeHtml } from "./common/page-format";
-import { BUILTIN_SITE_META } from "./common/site-meta";
+import { BUILTIN_SITE_META, siteDataNotClearedMessage } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml } from "./dom";
 import { callView, hasOperation, kesCall, messageOf, publish, view } from "./page-globals";
@@ -368,8 +368,9 @@ export async function clearSchoolSiteData(siteId: unknown): Promise<void> {
   const name = serviceName(siteId);
   if (!(await confirmAction(`清除 ${name} 的登录状态、Cookie、缓存与已保存密码？`))) return;
   try {
-    const answer = (await kesCall("sites", "clearData", siteId)) as { credentialError?: unknown; credentialRemoved?: unknown } | null;
-    if (answer?.credentialError) toast("网页登录状态已清除，但保存密码删除失败。请在账号记忆设置中检查。", "error");
+    const answer = (await kesCall("sites", "clearData", siteId)) as { credentialError?: unknown; credentialRemoved?: unknown } | false | null;
+    if (answer === false) toast(siteDataNotClearedMessage(name), "error");
+    else if (answer?.credentialError) toast("网页登录状态已清除，但保存密码删除失败。请在账号记忆设置中检查。", "error");
     else if (answer?.credentialRemoved) toast(`${name} 的登录数据和保存密码已清除`);
     else toast(`${name} 的登录数据已清除`);
   } catch (error) {

@@ -5,7 +5,7 @@
 import { clampIndex, commandCatalog, filterCommands, type CommandEntry } from "./common/command-catalog";
 import { escapeHtml } from "./common/page-format";
 import { isListedRoute } from "./common/routes";
-import { BUILTIN_SITE_IDS } from "./common/site-meta";
+import { BUILTIN_SITE_IDS, siteDataNotClearedMessage } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
 import { byId, focusSoon, forgetTypedInput, holdsTypedInput, noteTypedInput } from "./dom";
@@ -177,8 +177,12 @@ async function clearShownSiteData(): Promise<void> {
     : `清除 ${name} 的登录状态、Cookie、缓存？`;
   if (!(await confirmAction(question))) return;
   try {
-    const answer = (await kesCall("sites", "clearData", id)) as { credentialError?: boolean; credentialRemoved?: boolean } | null;
+    const answer = (await kesCall("sites", "clearData", id)) as { credentialError?: boolean; credentialRemoved?: boolean } | false | null;
     hideSitePopover();
+    if (answer === false) {
+      toast(siteDataNotClearedMessage(name), "error");
+      return;
+    }
     if (answer?.credentialError === true) {
       toast("网页登录状态已清除，但保存密码删除失败。请在账号记忆设置中检查，暂未重新打开网站。", "error");
       return;

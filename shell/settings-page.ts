@@ -4,7 +4,7 @@
 import { defaultLessonReminder } from "../planner/common/plan-lists";
 import { showReminderLead } from "../planner/page/reminder-choice";
 import { escapeHtml } from "./common/page-format";
-import { customSiteMonogram, siteHostname, sitesLeftOutMessage, type CustomSite } from "./common/site-meta";
+import { customSiteMonogram, siteDataNotClearedMessage, siteHostname, sitesLeftOutMessage, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
@@ -399,8 +399,9 @@ export async function clearCustomSiteData(siteId: unknown): Promise<void> {
   if (!site) return;
   if (!(await confirmAction(`清除“${site.name}”的登录状态、Cookie 与缓存？`))) return;
   try {
-    await kesCall("sites", "clearData", site.id);
-    toast(`${site.name} 的登录数据已清除`);
+    const answer = await kesCall("sites", "clearData", site.id);
+    if (answer === false) toast(siteDataNotClearedMessage(site.name), "error");
+    else toast(`${site.name} 的登录数据已清除`);
   } catch (error) {
     toast(`无法清除登录数据：${messageOf(error)}`, "error");
   }

@@ -18,6 +18,15 @@ export const MAX_CUSTOM_SITES = 12;
 export function sitesLeftOutMessage(count: number): string {
   return `备份里的“我的网页”超过 ${MAX_CUSTOM_SITES} 个的上限，排在后面的 ${count} 个没有恢复。`;
 }
+
+/**
+ * What the student is told when the back end clears nothing: it no longer knows the site (removed while the question
+ * was open) or keeps it closed while the site is removed or moved to another address.
+ */
+export function siteDataNotClearedMessage(name: string): string {
+  return `${name} 的登录数据没有清除：这个网页已被删除或正在更改`;
+}
+
 const MAX_SITE_NAME = 32;
 
 // Start addresses live in the back end's site table; the page only shows them

@@ -129,6 +129,7 @@ describe("lookup", () => {
     ["failures across lines", "同步失败：超时\n\n请检查网络后重试。", "Sync failed: 超时\n\nCheck your network and try again."],
     ["results", "ManageBac 保存的登录信息已删除", "Saved sign-in details for ManageBac were deleted"],
     ["results, websites", "图书馆 已删除，登录数据已清除", "图书馆 was deleted and its sign-in data was cleared"],
+    ["results, a website's sign-in not cleared", "图书馆 的登录数据没有清除：这个网页已被删除或正在更改", "Sign-in data for 图书馆 was not cleared: the website was deleted or is being changed"],
     ["proposals", "提交任务到 ManageBac（课程 数学 / 任务 作业一）", "Submit to ManageBac (class 数学 / task 作业一)"],
     ["model status, narrow first", "本地 · qwen3:4b · 正在准备", "Local · qwen3:4b · Preparing"],
     ["model status, general after", "本地 · qwen3:4b", "Local · qwen3:4b"],

@@ -840,6 +840,7 @@ const messages: Section = {
     ["^(.+) 已删除，登录数据已清除$", "$1 was deleted and its sign-in data was cleared"],
     ["^(.+) 的登录数据和保存密码已清除$", "Sign-in data and the saved password for $1 were cleared"],
     ["^(.+) 的登录数据已清除$", "Sign-in data for $1 was cleared"],
+    ["^(.+) 的登录数据没有清除：这个网页已被删除或正在更改$", "Sign-in data for $1 was not cleared: the website was deleted or is being changed"],
     ["^(.+) 已登录并同步$", "$1 is signed in and synced"],
   ],
 };

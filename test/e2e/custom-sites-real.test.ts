@@ -316,6 +316,35 @@ describe("the page's website dialog", () => {
   });
 });
 
+describe("clearing a website's sign-in that was removed while the question was open", () => {
+  const askFromSettings = async (page: Page, id: string) => {
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await page.click("[data-settings-section=websites]");
+    await page.click(`[data-clear-custom-site="${id}"]`);
+  };
+  const askFromSiteBar = async (page: Page, id: string) => {
+    await openAt(id, mailStart());
+    await page.click("#siteMenuButton");
+    await page.click("#siteClearAction");
+  };
+
+  it.each([
+    ["the settings row", askFromSettings],
+    ["the site bar", askFromSiteBar],
+  ])("from %s tells that nothing was cleared", async (_, ask) => {
+    const page = backend.window.page;
+    const { site } = await save({ name: "Forum", url: mailStart() });
+    await ask(page, site!.id);
+    await page.waitForSelector("dialog.api-confirm-dialog[open]");
+    expect((await call("sites", "removeCustom", site!.id)).ok).toBe(true);
+    await page.click("dialog.api-confirm-dialog [data-accept]");
+    const toasts = () => page.locator("#toastHost .toast.error").allTextContents();
+    await expect.poll(toasts).toContain("Forum 的登录数据没有清除：这个网页已被删除或正在更改");
+    expect(await page.locator("#toastHost .toast").allTextContents()).not.toContain("Forum 的登录数据已清除");
+    await leave();
+  });
+});
+
 describe("the self-test's user website checks", () => {
   it("pass against the real channels and leave the list as it was", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/self-test.entry.ts")], bundle: true, write: false, format: "iife", platform: "browser" });

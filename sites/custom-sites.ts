@@ -23,6 +23,9 @@ import type { SiteDefinition } from "./views/site-definitions";
 /** Page text is cut to this before cleaning; the cleaned fields are far shorter. */
 const MAX_INPUT_TEXT = 4096;
 
+/** Said after a failed save of a removal or a move to another origin: the sign-in goes first, so it is gone already. */
+const SIGN_IN_ALREADY_CLEARED = "这个网页的登录数据已经清除，再打开时需要重新登录。";
+
 export interface CustomSitesDeps {
   record: {
     /** `settings.customSites` as the record holds it now. */
@@ -69,6 +72,15 @@ function siteInput(value: unknown): Record<string, unknown> {
   return { id: boundedText(raw.id), name: boundedText(raw.name), url: raw.url, color: raw.color, shortcut: boundedText(raw.shortcut), shortcutEnabled: raw.shortcutEnabled };
 }
 
+/** The failure's own message (and code) with the sentence after it. */
+function withSignInCleared(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const told = new Error(`${message}${message.endsWith("。") ? "" : "。"}${SIGN_IN_ALREADY_CLEARED}`, { cause: error });
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") Object.assign(told, { code });
+  return told;
+}
+
 export function createCustomSites(deps: CustomSitesDeps): CustomSites {
   const uuid = deps.uuid ?? randomUUID;
   // One operation at a time: each decides on the list it saves, and a view it clears stays cleared.
@@ -85,6 +97,15 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
     await deps.record.change(["settings"], (record) => {
       record.settings.customSites = build(record.settings.customSites);
     });
+  }
+
+  /** The list's save after the site's sign-in was cleared: its failure also tells that the sign-in is gone. */
+  async function storeListAfterClearing(build: (stored: unknown) => CustomSiteRecord[]): Promise<void> {
+    try {
+      await storeList(build);
+    } catch (error) {
+      throw withSignInCleared(error);
+    }
   }
 
   async function afterChange(shortcuts: boolean): Promise<RecordView> {
@@ -120,7 +141,7 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
         // A new start page on the same origin keeps the sign-in, and is where the site opens next.
         else if (previous && previous.url !== planned.site.url) deps.views.forgetSitePage(previous.id);
         const fixedUuid = () => planned.site.id.slice("custom-".length);
-        await storeList((stored) => {
+        await (moved ? storeListAfterClearing : storeList)((stored) => {
           saved = upsertCustomSite(stored, planned.created ? { ...input, id: "" } : input, fixedUuid);
           return saved.sites;
         });
@@ -139,7 +160,7 @@ export function createCustomSites(deps: CustomSitesDeps): CustomSites {
       const release = deps.views.withholdSite(gone.id);
       try {
         await deps.views.discardSiteStorage(runtimeCustomSite(gone));
-        await storeList((stored) => removeCustomSite(stored, id));
+        await storeListAfterClearing((stored) => removeCustomSite(stored, id));
       } finally {
         release();
       }

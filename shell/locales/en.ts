@@ -822,6 +822,7 @@ const messages: Section = {
     ["^无法连接 (.+)：(.+)$", "Could not connect $1: {2}"],
     ["^无法保存网页：(.+)$", "Could not save website: {1}"],
     ["^无法删除网页：(.+)$", "Could not delete website: {1}"],
+    ["^(.+。)这个网页的登录数据已经清除，再打开时需要重新登录。$", "{1} This website's sign-in data was already cleared; you will need to sign in again when you open it."],
     ["^无法调整顺序：(.+)$", "Could not change the order: {1}"],
     ["^恢复失败：(.+)$", "Restore failed: {1}"],
     ["^备份导出失败：(.+)$", "Backup export failed: {1}"],

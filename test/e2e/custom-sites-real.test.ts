@@ -13,6 +13,7 @@ import { MAIL_WEB_COOKIE, SITE_HOSTS, startSiteServers, type SiteServers } from 
 import { startRealBackend, UNREACHABLE_SITES, type RealBackend } from "../support/real-backend";
 import type { CustomSiteRecord } from "../../sites/common/custom-sites";
 import { sitePagesBeside } from "../support/site-pages";
+import { RECORD_KEY_UNUSABLE_MESSAGE } from "../../core/record/record-store";
 
 type Kes = { kes: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type Answer = { error?: string; ok?: boolean; created?: boolean; site?: CustomSiteRecord; data?: { settings: { customSites: CustomSiteRecord[] } } };
@@ -312,6 +313,50 @@ describe("the page's website dialog", () => {
     await expect.poll(() => page.locator("#toastHost .toast.error").last().textContent()).toBe("无法保存网页：为保护账号安全，自定义网页仅支持 HTTPS");
     expect(stored().map((site) => site.id)).toEqual([id]);
     await page.click('#customSiteDialog [data-close-dialog="customSiteDialog"]');
+    await removeAll();
+  });
+});
+
+describe("a removal or a move to another address whose save fails", () => {
+  const settingsRow = async (page: Page, selector: string) => {
+    await page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("settings"));
+    await page.click("[data-settings-section=websites]");
+    await page.click(selector);
+  };
+  const removeFromSettings = async (page: Page, id: string) => {
+    await settingsRow(page, `[data-remove-custom-site="${id}"]`);
+    await page.click("dialog.api-confirm-dialog [data-accept]");
+  };
+  const moveInDialog = async (page: Page, id: string) => {
+    await settingsRow(page, `[data-edit-custom-site="${id}"]`);
+    await page.fill("#customSiteUrl", servers.rulePage("storage"));
+    await page.click("#saveCustomSiteButton");
+  };
+
+  it.each([
+    ["removing it", removeFromSettings, "无法删除网页："],
+    ["moving it", moveInDialog, "无法保存网页："],
+  ])("%s tells that its sign-in is gone already, as it is", async (_, act, told) => {
+    const page = backend.window.page;
+    const { site } = await save({ name: "Web mail", url: mailStart() });
+    const id = site!.id;
+    await openAt(id, mailStart());
+    await expect.poll(() => existsSync(sessionFile(id)), { timeout: 10_000 }).toBe(true);
+    await leave();
+
+    // The system's key store is locked: the record cannot be written.
+    backend.os.settings.encryptionAvailable = false;
+    try {
+      await act(page, id);
+      const errors = () => page.locator("#toastHost .toast.error").allTextContents();
+      await expect.poll(errors).toContain(`${told}${RECORD_KEY_UNUSABLE_MESSAGE}这个网页的登录数据已经清除，再打开时需要重新登录。`);
+    } finally {
+      backend.os.settings.encryptionAvailable = true;
+    }
+    expect(stored().map((entry) => entry.url)).toEqual([mailStart()]);
+    expect(existsSync(sessionFile(id))).toBe(false);
+    await page.evaluate(() => (document.getElementById("customSiteDialog") as HTMLDialogElement).close());
+    await leave();
     await removeAll();
   });
 });

@@ -3,6 +3,7 @@ import { APPEARANCE_PRESETS, appearanceVariables, FONT_SIZES, normalizeAppearanc
 import { escapeHtml } from "./common/page-format";
 import { byId, setHtml } from "./dom";
 import { kesCall, messageOf, publish } from "./page-globals";
+import { indicateOwnSave } from "./save";
 import { state } from "./state";
 import { toast } from "./toast";
 
@@ -103,6 +104,7 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
   if (choicesOnTheirWay === 0) held = { order, appearance: page?.appearance, shown: true };
   choicesOnTheirWay += 1;
   if (page) page.appearance = { ...normalized };
+  indicateOwnSave("saving");
   try {
     const saved = (await kesCall("data", "save", { settings: { appearance: normalized } })) as { settings?: { appearance?: unknown } } | null;
     const stored = saved?.settings?.appearance ?? normalized;
@@ -112,11 +114,13 @@ export async function saveProposal(proposal: Record<string, unknown>): Promise<b
     if (order >= held.order) held = { order, appearance: stored, shown: latest };
     if (!latest) return true;
     showStored(stored);
+    indicateOwnSave("saved");
     toast("外观已保存");
     return true;
   } catch (error) {
     if (order !== choicesSent) return false;
     putBackHeld(normalized);
+    indicateOwnSave("failed");
     toast(`外观保存失败：${messageOf(error)}`, "error");
     renderAppearance(true);
     return false;

@@ -4,6 +4,7 @@
 import { KES_EN, lookupPhrase, withTranslation, type Catalogue } from "./locales/en";
 import { byId } from "./dom";
 import { callPage, kesCall, publish } from "./page-globals";
+import { indicateOwnSave } from "./save";
 import { state } from "./state";
 import { toast } from "./toast";
 
@@ -208,6 +209,7 @@ export function createTranslator() {
   async function chooseLanguage(selector: HTMLSelectElement): Promise<void> {
     const previous = language;
     selector.disabled = true;
+    indicateOwnSave("saving");
     try {
       const answer = (await kesCall("settings", "setLanguage", selector.value)) as { language?: unknown } | null;
       const saved = answer?.language === "en" ? "en" : "zh-CN";
@@ -215,9 +217,11 @@ export function createTranslator() {
       if (settingsSection) settingsSection.language = saved;
       apply(saved);
       callPage("updateClock");
+      indicateOwnSave("saved");
       toast(t("界面语言已保存"));
     } catch {
       selector.value = previous;
+      indicateOwnSave("failed");
       toast(t("语言设置未保存，请重试"), "error");
     } finally {
       selector.disabled = false;

@@ -7,12 +7,17 @@ import { toast } from "./toast";
 
 const INDICATOR_TEXT = { saving: "保存中", saved: "已保存", failed: "保存失败" } as const;
 
-function indicate(status: keyof typeof INDICATOR_TEXT): void {
+type SaveStatus = keyof typeof INDICATOR_TEXT;
+
+function indicate(status: SaveStatus): void {
   const indicator = byId("saveState");
   if (!indicator) return;
   indicator.classList.toggle("saving", status === "saving");
   indicator.textContent = INDICATOR_TEXT[status];
 }
+
+/** What the page's own save path told last: a save that goes its own way and succeeds does not cover it. */
+let pageSaveStatus: SaveStatus = "saved";
 
 export const persistence = createPersistence({
   getData: () => state.data,
@@ -20,7 +25,10 @@ export const persistence = createPersistence({
     state.data = data;
   },
   save: (copy, basis) => kesCall("data", "save", copy, ...(basis === undefined ? [] : [basis])),
-  indicate,
+  indicate: (status) => {
+    pageSaveStatus = status;
+    indicate(status);
+  },
   reportFailure: (message) => toast(message, "error"),
   reportLoginItemRefused: (message) => {
     const toggle = byId<HTMLInputElement>("openAtLoginSetting");
@@ -29,6 +37,14 @@ export const persistence = createPersistence({
   },
   messageOf,
 });
+
+/**
+ * The outcome of a save that goes its own way (the appearance panel's, the interface language's): the indicator tells
+ * it too. Its success shows what the page's own save path told last (a failure of that path, or its save on the way).
+ */
+export function indicateOwnSave(status: SaveStatus): void {
+  indicate(status === "saved" ? pageSaveStatus : status);
+}
 
 export function persistData(immediate = false): Promise<boolean> | undefined {
   return persistence.persistData(immediate === true);

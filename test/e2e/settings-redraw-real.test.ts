@@ -150,3 +150,29 @@ describe("the appearance panel", () => {
     await expect.poll(() => (backend.store.data.settings.appearance as { primary?: string } | undefined)?.primary).toBe("#224466");
   });
 });
+
+describe("a choice saved through a channel of its own that fails", () => {
+  const toasts = () => backend.window.page.locator("#toastHost .toast.error").allTextContents();
+  const choosePreset = (preset: string) => backend.window.page.click(`[data-appearance-preset="${preset}"]`);
+
+  it.each([
+    ["the appearance", () => choosePreset("ocean"), /^外观保存失败：/],
+    ["the interface language", () => backend.window.page.selectOption("#interfaceLanguage", "en"), /^语言设置未保存，请重试$/],
+  ])("%s leaves the header's indicator telling the failure, and a later save that goes through tells it saved", async (_case, choose, told) => {
+    const page = await openSettingsSection("general");
+    await expect.poll(() => page.textContent("#saveState")).toBe("已保存");
+    // A folder where the record goes: its write cannot be put in place.
+    const record = ownFile(backend.layout, "launcher");
+    rmSync(record);
+    mkdirSync(record);
+    writeFileSync(join(record, "held"), "");
+    await choose();
+    await expect.poll(async () => (await toasts()).some((text) => told.test(text))).toBe(true);
+    await expect.poll(() => page.textContent("#saveState")).toBe("保存失败");
+
+    rmSync(record, { recursive: true });
+    await choosePreset("plum");
+    await expect.poll(() => (backend.store.data.settings.appearance as { preset?: string } | undefined)?.preset).toBe("plum");
+    await expect.poll(() => page.textContent("#saveState")).toBe("已保存");
+  });
+});

@@ -159,6 +159,16 @@ describe("each sender against its stand-in", () => {
     await expect.poll(() => standIn(sender).log[0]).toMatchObject({ outcome: "cut", bytesSent: cut });
   });
 
+  // Reading stops at an end mark that is the last thing read; a line already begun after it is read on.
+  it("openAi: a data line begun after [DONE] in the same piece is waited for and read", async () => {
+    const answer = openAiSamples.moreAfterDone();
+    standIn("openAi").queue({ ...answer, splitAt: [insideSecondDelta(answer)], delayMs: 200 });
+    const { deltas, promise } = turn("openAi");
+    await expect(promise).resolves.toMatchObject({ content: "你好，世界", finishReason: "stop" });
+    expect(deltas.join("")).toBe("你好，世界");
+    await expect.poll(() => standIn("openAi").log[0]?.outcome).toBe("complete");
+  });
+
   // A service that ignores streaming answers with one JSON body, which has no line end after it.
   const unstreamed: Record<SenderName, () => Reply> = {
     openAi: () => openAiCompletion({ content: "你好，世界" }),

@@ -128,9 +128,10 @@ async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>, signal
 /**
  * Reads a body to its end, handing each decoded piece of text to `onChunk`.
  * At most MAX_STREAM_BYTES are accepted; one more byte cancels the body, which
- * closes the connection.
+ * closes the connection. `enough`, asked after each piece, may end the read
+ * before the body ends: the body is cancelled the same way and the read counts as whole.
  */
-export async function readResponseText(response: AiResponseLike, onChunk: (text: string) => void, signal?: AbortSignal): Promise<void> {
+export async function readResponseText(response: AiResponseLike, onChunk: (text: string) => void, signal?: AbortSignal, enough?: () => boolean): Promise<void> {
   const reader = bodyReader(response);
   const decoder = utf8StreamDecoder();
   let total = 0;
@@ -149,7 +150,12 @@ export async function readResponseText(response: AiResponseLike, onChunk: (text:
       total += value.byteLength;
       if (total > MAX_STREAM_BYTES) throw new AiStreamError(AI_STREAM_MESSAGES.TOO_LONG);
       const text = decoder.decode(value);
-      if (text) onChunk(text);
+      if (!text) continue;
+      onChunk(text);
+      if (enough?.()) {
+        reader.cancel().catch(() => undefined);
+        return;
+      }
     }
     const tail = decoder.end();
     if (tail) onChunk(tail);
@@ -237,6 +243,12 @@ export interface AiStreamParser<Result> {
    * body is one JSON answer of a service that does not stream (read whole, its last line without a line end too).
    */
   ended(): boolean;
+  /**
+   * Whether the last thing read is the answer's own end mark on a complete line ([DONE], message_stop, the
+   * local done line), with no piece of a further line after it: the body need not be read on. Lines that did
+   * come after the mark are read as ever, and a line begun after it is waited for. Cheap: asked after every piece.
+   */
+  endMarkRead(): boolean;
 }
 
 export interface NdjsonStreamResult {
@@ -387,6 +399,7 @@ export function ndjsonStream(onDelta: TextCallback, onReasoning?: TextCallback):
   return {
     push: (text) => splitter.push(text),
     ended: () => finalMessage !== null || isLastLine(splitter.remainder()),
+    endMarkRead: () => finalMessage !== null && splitter.remainder().trim() === "",
     finish(brokenOff = false) {
       const rest = splitter.remainder();
       // After the done line, what follows it is left out; without one, the last line is itself the answer's end.
@@ -416,6 +429,8 @@ interface SseDataLines {
   wholePlainBody(): boolean;
   /** Whether any data line came. */
   dataSeen(): boolean;
+  /** Whether a line has begun that has not ended yet. */
+  lineOpen(): boolean;
   /** Whether a line came that belongs to no event stream (an HTML page, plain text). */
   foreignSeen(): boolean;
 }
@@ -474,6 +489,7 @@ function sseDataLines(onData: LineReader, skipAhead?: LineSkipper): SseDataLines
       return text.charCodeAt(0) === 0x7b && isRecord(parseJson(text));
     },
     dataSeen: () => data,
+    lineOpen: () => splitter.remainder().trim() !== "",
     foreignSeen: () => foreign,
   };
 }
@@ -522,10 +538,13 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
   let finishReason = "";
   // `[DONE]`, or a finish reason on the choice of the last event that had one.
   let ended = false;
+  // `[DONE]` with no event after it.
+  let doneLast = false;
   // One record reused for every event: the events are many and small.
   const chunk = emptyChatChunk();
 
   function event(): void {
+    doneLast = false;
     if (hasError(chunk)) throw new AiStreamError(cut(sseErrorText(chunk.error)));
     if (!chunk.hasChoice) return;
     ended = Boolean(chunk.finishReason);
@@ -551,7 +570,7 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
     if (!scanChatChunk(text, start, end, chunk)) {
       const value = ssePayload(text, start, end);
       if (!value) {
-        if (isDone(text, start, end)) ended = true;
+        if (isDone(text, start, end)) ended = doneLast = true;
         return;
       }
       chatChunkFromValue(value, chunk);
@@ -569,6 +588,7 @@ export function sseStream(onDelta: TextCallback, onReasoning?: TextCallback): Ai
   return {
     push: frames.push,
     ended: () => ended || frames.wholePlainBody(),
+    endMarkRead: () => doneLast && !frames.lineOpen(),
     finish(brokenOff = false) {
       // After the events' end, a last line without its end is a fragment of what came after; in a body of no
       // events it is the end of the JSON answer.
@@ -647,6 +667,7 @@ export function anthropicSseStream(onDelta: TextCallback, onReasoning?: TextCall
   return {
     push: frames.push,
     ended: () => ended || frames.wholePlainBody(),
+    endMarkRead: () => ended && !frames.lineOpen(),
     finish(brokenOff = false) {
       if (!brokenOff || !ended) frames.flush();
       const plain = frames.plainBody();
@@ -810,9 +831,13 @@ export function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/**
+ * Feeds the body to the parser until it ends, or until the answer's end mark: a service (or a proxy) that keeps
+ * the connection open after it has nothing more to say, and the reply is the student's at once.
+ */
 async function streamInto<Result>(response: AiResponseLike, parser: AiStreamParser<Result>, signal: AbortSignal | undefined): Promise<Result> {
   try {
-    await readResponseText(response, (text) => parser.push(text), signal);
+    await readResponseText(response, (text) => parser.push(text), signal, () => parser.endMarkRead());
   } catch (error) {
     // A connection that ends, or is still open when time runs out, after the answer announced its own end lost nothing of it.
     if (endedAfterAnswer(error, signal) && parser.ended()) return parser.finish(true);

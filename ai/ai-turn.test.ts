@@ -659,11 +659,14 @@ describe("deadline and stop", () => {
   // The whole answer arrived, end mark and all, but the connection stays open (a proxy that never closes it,
   // a length declared past the body): the deadline ends the wait, and nothing of the answer was missing.
   const lingering = (reply: Reply): Reply => ({ ...reply, declaredLength: replyBytes(reply).body.length + 4096 });
-  const heldOpen: { name: string; start: () => Promise<ReplyPlayer>; settings: (origin: string) => AiTurnSettings; reply: Reply; streamed: boolean; expected: Record<string, unknown> }[] = [
-    { name: "a streamed API answer after [DONE]", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiSamples.plain()), streamed: true, expected: { content: "你好，世界", finishReason: "stop" } },
-    { name: "an unstreamed API answer", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiCompletion({ content: "好" })), streamed: false, expected: { content: "好", finishReason: "stop" } },
-    { name: "a streamed Anthropic answer after message_stop", start: () => startAnthropicStandIn({ certificates: anthropic.certificates }), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: lingering(anthropicSamples.text()), streamed: true, expected: { content: "你好，世界" } },
-    { name: "a streamed local answer after its done line", start: () => startOllamaStandIn(), settings: (origin) => localSettings({ localEndpoint: origin }), reply: lingering(localDone()), streamed: true, expected: { content: "你好，世界" } },
+  // An answer closed by its finish reason alone, no [DONE]: whole, but with no mark that nothing follows.
+  const finishedOnly = (): Reply => ({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "你好，" }), openAiChunk({ content: "世界" }), openAiChunk({}, "stop")], false) });
+  const heldOpen: { name: string; start: () => Promise<ReplyPlayer>; settings: (origin: string) => AiTurnSettings; reply: Reply; streamed: boolean; endMark: boolean; expected: Record<string, unknown> }[] = [
+    { name: "a streamed API answer after [DONE]", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiSamples.plain()), streamed: true, endMark: true, expected: { content: "你好，世界", finishReason: "stop" } },
+    { name: "a streamed API answer after its finish reason alone", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(finishedOnly()), streamed: true, endMark: false, expected: { content: "你好，世界", finishReason: "stop" } },
+    { name: "an unstreamed API answer", start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), reply: lingering(openAiCompletion({ content: "好" })), streamed: false, endMark: false, expected: { content: "好", finishReason: "stop" } },
+    { name: "a streamed Anthropic answer after message_stop", start: () => startAnthropicStandIn({ certificates: anthropic.certificates }), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), reply: lingering(anthropicSamples.text()), streamed: true, endMark: true, expected: { content: "你好，世界" } },
+    { name: "a streamed local answer after its done line", start: () => startOllamaStandIn(), settings: (origin) => localSettings({ localEndpoint: origin }), reply: lingering(localDone()), streamed: true, endMark: true, expected: { content: "你好，世界" } },
   ];
 
   it.each(heldOpen)("$name whose connection stays open past the deadline is the turn's reply, not a time-out", async ({ start, settings, reply, streamed, expected }) => {
@@ -679,9 +682,29 @@ describe("deadline and stop", () => {
     }
   });
 
-  it("a stop by the caller after the whole answer, its connection held open, is still a stop", async () => {
-    const plain = openAiSamples.plain();
-    openAi.queue(lingering(plain));
+  // Well under the turn's two minutes, yet ample for a loaded machine: an answer still waited on then waits for the deadline.
+  const PROMPT_MS = 15_000;
+  const marked = heldOpen.filter((entry) => entry.endMark);
+
+  it.each(marked)("$name whose connection stays open is the turn's reply as soon as its end mark is read, and the connection is let go", async ({ start, settings, reply, expected }) => {
+    const own = await start();
+    try {
+      own.queue(reply);
+      const trace = traced();
+      const answer = createAiTurns({ fetch: aiFetch }).requestAiTurn(settings(own.origin), USER, [], trace.options);
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      const stillWaiting = new Promise<string>((resolve) => (waiting = setTimeout(() => resolve("still waiting"), PROMPT_MS)));
+      const first = await Promise.race([answer, stillWaiting]).finally(() => clearTimeout(waiting));
+      expect(first).toMatchObject({ role: "assistant", ...expected });
+      await expect.poll(() => own.log[0]?.socketClosed).toBe(true);
+      expect(own.log[0]?.outcome).toBe("client-left");
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("a stop by the caller after a whole answer without its end mark, its connection held open, is still a stop", async () => {
+    openAi.queue(lingering(finishedOnly()));
     const caller = new AbortController();
     const trace = traced(caller.signal);
     const stopped = createAiTurns({ fetch: aiFetch }).requestAiTurn(openAiSettings(), USER, [], trace.options);

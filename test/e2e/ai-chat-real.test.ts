@@ -344,7 +344,7 @@ describe("the assistant's chat through the real back end", () => {
   it("stops a running request when the page cancels it", async () => {
     const backend = await start();
     await useApi(backend);
-    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "开始" })] as Frames), endless: { text: ": still thinking\n\n", intervalMs: 50 } });
+    openAi.queue({ kind: "sse", frames: openAiFrames([openAiChunk({ content: "开始" })] as Frames, false), endless: { text: ": still thinking\n\n", intervalMs: 50 } });
     const running = call(backend, "chatStream", "req-3", [{ role: "user", content: "讲一个很长的故事" }], {});
     await expect.poll(async () => (await streamed(backend)).some((event) => event.type === "delta")).toBe(true);
     expect((await call(backend, "cancelStream", "req-3")).value).toEqual({ ok: true });

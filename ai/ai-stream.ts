@@ -16,6 +16,8 @@ export const MAX_STREAM_BYTES = 1_000_000;
 const ERROR_TEXT_LIMIT = 240;
 // An error body only ever contributes 240 characters; the rest is not read.
 const ERROR_BODY_BYTES = 16 * 1024;
+/** How long a refusal's body is read for: the status is the answer, the body only explains it, and one that stalls is not waited out. */
+export const ERROR_BODY_WAIT_MS = 5_000;
 
 export const AI_STREAM_MESSAGES = Object.freeze({
   NO_BODY: "AI 服务没有返回可读取的数据流",
@@ -761,29 +763,42 @@ export function discardBody(response: AiResponseLike): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-/** The first 240 characters of an error body; a body that cannot be read gives "". */
+/** A promise that answers undefined after `ms`, and the way to clear its timer. */
+function waitLimit(ms: number): { over: Promise<undefined>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const over = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return { over, clear: () => clearTimeout(timer) };
+}
+
+/**
+ * The start of an error body: what came within ERROR_BODY_WAIT_MS, or before the turn's time limit ended the
+ * read; a body that broke off gives "". A stop fails as the stop.
+ */
 async function errorDetail(response: AiResponseLike, signal: AbortSignal | undefined): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
   const decoder = new TextDecoder("utf-8");
+  const limit = waitLimit(ERROR_BODY_WAIT_MS);
   let text = "";
   let bytes = 0;
   try {
     while (bytes < ERROR_BODY_BYTES) {
-      const { done, value } = await readChunk(reader, signal);
-      if (done) break;
-      bytes += value.byteLength;
-      text += decoder.decode(value, { stream: true });
+      const piece = await Promise.race([readChunk(reader, signal), limit.over]);
+      if (piece === undefined || piece.done) break;
+      bytes += piece.value.byteLength;
+      text += decoder.decode(piece.value, { stream: true });
     }
-    text += decoder.decode();
   } catch (error) {
-    if (error instanceof AiRequestCanceledError) throw error;
-    return "";
+    if (!ranOutOfTime(error, signal)) {
+      if (error instanceof AiRequestCanceledError) throw error;
+      return "";
+    }
   } finally {
+    limit.clear();
     reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
-  return text;
+  return text + decoder.decode();
 }
 
 const SECRET_HEADER = /authorization|key|token|secret/i;

@@ -27,7 +27,7 @@ import {
 } from "../test/ai-servers/index.js";
 import { startReplyPlayer, type ReplyPlayer } from "../test/ai-servers/reply-player.mjs";
 import { ANTHROPIC_IMAGE_MESSAGE } from "./ai-anthropic-form.js";
-import { AI_STREAM_MESSAGES, AiRequestCanceledError, createAiFetch, type AiFetch } from "./ai-stream.js";
+import { AI_STREAM_MESSAGES, AiRequestCanceledError, createAiFetch, ERROR_BODY_WAIT_MS, type AiFetch } from "./ai-stream.js";
 import { AI_TURN_MESSAGES, anthropicMessages, anthropicTools, AiTurnTimeoutError, createAiTurns, loopbackEndpoint, type AiOfferedTool, type AiTurnOptions, type AiTurnSettings } from "./ai-turn.js";
 import type { AiConversationMessage } from "./ai-wire.js";
 
@@ -650,6 +650,52 @@ describe("deadline and stop", () => {
       expect(caller.signal.aborted).toBe(false);
       // On a loaded machine the deadline may even come before the request got through; a request that did lost its connection.
       await expect.poll(() => own.log.every((entry) => entry.socketClosed)).toBe(true);
+    } finally {
+      releaseHeld();
+      await own.close();
+    }
+  });
+
+  // A refusal whose status came at once but whose body stalls after its first piece.
+  const REFUSAL_PIECE = 24;
+  const stalledRefusal = (status: number, held: Promise<void>): Reply => ({ kind: "json", status, value: { error: { message: "服务暂时不可用，请稍后再试" } }, splitAt: [REFUSAL_PIECE], beforePiece: () => held });
+  const refusalStart = (status: number) => `API 返回 ${status}：${replyBytes(stalledRefusal(status, Promise.resolve())).body.subarray(0, REFUSAL_PIECE).toString("utf8")}`;
+  const refusals: { name: string; status: number; start: () => Promise<ReplyPlayer>; settings: (origin: string) => AiTurnSettings; streamed: boolean }[] = [
+    { name: "a streamed API turn", status: 500, start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), streamed: true },
+    { name: "an unstreamed API turn", status: 401, start: () => startOpenAiStandIn({ certificates: openAi.certificates }), settings: (origin) => openAiSettings({ apiEndpoint: `${origin}/v1` }), streamed: false },
+    { name: "a streamed Anthropic turn", status: 429, start: () => startAnthropicStandIn({ certificates: anthropic.certificates }), settings: (origin) => anthropicSettings({ apiEndpoint: origin }), streamed: true },
+  ];
+
+  it.each(refusals)("$name refused with $status whose body stalls past the deadline fails with the status, not a time-out", async ({ status, start, settings, streamed }) => {
+    const own = await start();
+    try {
+      own.queue(stalledRefusal(status, stall()));
+      const failure: unknown = await createAiTurns({ fetch: aiFetch, timeoutMs: 1_500 })
+        .requestAiTurn(settings(own.origin), USER, [], streamed ? traced().options : {})
+        .catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(AiTurnTimeoutError);
+      expect(failure).toMatchObject({ status, message: refusalStart(status) });
+      await expect.poll(() => own.log[0]?.socketClosed).toBe(true);
+    } finally {
+      releaseHeld();
+      await own.close();
+    }
+  });
+
+  // Two of them suffice: the error body's wait is the same for every protocol.
+  it.each(refusals.slice(0, 2))("$name refused with $status whose body stalls is told the status within the error body's own wait, long before the deadline", async ({ status, start, settings, streamed }) => {
+    const own = await start();
+    try {
+      own.queue(stalledRefusal(status, stall()));
+      const failure = createAiTurns({ fetch: aiFetch })
+        .requestAiTurn(settings(own.origin), USER, [], streamed ? traced().options : {})
+        .catch((error: unknown) => error);
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      // Ample past the body's wait on a loaded machine, and far short of the turn's two minutes.
+      const stillWaiting = new Promise<string>((resolve) => (waiting = setTimeout(() => resolve("still waiting"), ERROR_BODY_WAIT_MS + 15_000)));
+      const first = await Promise.race([failure, stillWaiting]).finally(() => clearTimeout(waiting));
+      expect(first).toMatchObject({ status, message: refusalStart(status) });
+      await expect.poll(() => own.log[0]?.socketClosed).toBe(true);
     } finally {
       releaseHeld();
       await own.close();

@@ -7,7 +7,7 @@
 import { cutWhole } from "../core/common/whole-characters.js";
 import { safeHttpUrl } from "../core/window/safe-url.js";
 import { anthropicMessages, anthropicTools } from "./ai-anthropic-form.js";
-import { AI_STREAM_MESSAGES, AiStreamError, headerSecrets, redactSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
+import { AI_STREAM_MESSAGES, AiHttpStatusError, AiStreamError, headerSecrets, redactSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
 import { exchangeJson } from "./ai-turn-http.js";
 import { needsReasoningPassthrough, openAiMessages, type AiConversationMessage, type AiToolCall } from "./ai-wire.js";
 
@@ -355,7 +355,8 @@ async function withDeadline<T>(provider: AiTurnProvider, limitMs: number, caller
   try {
     return await run(signal);
   } catch (error) {
-    if (signal.aborted && signal.reason === reason) throw new AiTurnTimeoutError(provider, error);
+    // A status came before the deadline: that is the service's answer, whatever cut short the reading of its body.
+    if (signal.aborted && signal.reason === reason && !(error instanceof AiHttpStatusError)) throw new AiTurnTimeoutError(provider, error);
     throw error;
   } finally {
     clearTimeout(timer);

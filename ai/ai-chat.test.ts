@@ -9,7 +9,25 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalRecord } from "../core/common/record-types";
 import { BARE_RECORD_SCHEMA, createDefaultData } from "../core/record/record-defaults";
-import { ollamaLine, ollamaToolCall, openAiChunk, openAiCompletion, openAiError, openAiFrames, OPENAI_TEST_KEY, replyBytes, startOllamaStandIn, startOpenAiStandIn, type OllamaStandIn, type OpenAiStandIn, type Reply } from "../test/ai-servers/index.js";
+import {
+  anthropicFrames,
+  ANTHROPIC_TEST_KEY,
+  ollamaLine,
+  ollamaToolCall,
+  openAiChunk,
+  openAiCompletion,
+  openAiError,
+  openAiFrames,
+  OPENAI_TEST_KEY,
+  replyBytes,
+  startAnthropicStandIn,
+  startOllamaStandIn,
+  startOpenAiStandIn,
+  type AnthropicStandIn,
+  type OllamaStandIn,
+  type OpenAiStandIn,
+  type Reply,
+} from "../test/ai-servers/index.js";
 import { createAiAttachments } from "./ai-attachments";
 import {
   AI_CANCEL_REASONS,
@@ -36,18 +54,19 @@ import { AI_MAIL_TOOLS, AI_WORKSPACE_TOOLS, type ToolDefinition } from "./ai-too
 import { createAiTurns } from "./ai-turn";
 
 let openAi: OpenAiStandIn;
+let anthropic: AnthropicStandIn;
 let ollama: OllamaStandIn;
 let aiFetch: AiFetch;
 let folder: string;
 
 beforeAll(async () => {
-  [openAi, ollama] = await Promise.all([startOpenAiStandIn(), startOllamaStandIn({ models: ["qwen3.5:4b", "llava:7b"], vision: ["llava:7b"] })]);
-  aiFetch = createAiFetch({ trustedCa: openAi.ca });
+  [openAi, anthropic, ollama] = await Promise.all([startOpenAiStandIn(), startAnthropicStandIn(), startOllamaStandIn({ models: ["qwen3.5:4b", "llava:7b"], vision: ["llava:7b"] })]);
+  aiFetch = createAiFetch({ trustedCa: [openAi.ca, anthropic.ca] });
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "kes-ai-chat-"));
 });
 
 afterAll(async () => {
-  await Promise.all([openAi?.close(), ollama?.close()]);
+  await Promise.all([openAi?.close(), anthropic?.close(), ollama?.close()]);
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -181,6 +200,7 @@ async function outcome<T>(run: Promise<T>): Promise<{ value?: T; error?: string 
 
 beforeEach(() => {
   openAi.reset();
+  anthropic.reset();
   ollama.reset();
 });
 
@@ -560,6 +580,20 @@ describe("the edge cases of a request", () => {
       edge.check?.(result.value!, h);
     }
     expect(openAi.pending()).toBe(0);
+  });
+});
+
+describe("an empty reply of an Anthropic service", () => {
+  const ANTHROPIC = { apiProtocol: "anthropic", apiModel: "claude-stand-in", apiKey: ANTHROPIC_TEST_KEY };
+  it.each([
+    { stopReason: "max_tokens", text: /^模型把输出预算用完了，没能留下正文.*「claude-stand-in」/ },
+    { stopReason: "refusal", text: /^模型判定这条请求被内容策略拦截了/ },
+  ])("stop reason $stopReason gives the same text as its OpenAI finish reason", async ({ stopReason, text }) => {
+    const h = harness("chat", { ...ANTHROPIC, apiEndpoint: anthropic.origin });
+    anthropic.queue({ kind: "sse", frames: anthropicFrames([{ thinking: "先想一想" }], stopReason) });
+    const reply = await h.chat.streamAiChat(h.page, "empty", [user("你好")]);
+    expect(reply).toMatchObject({ content: expect.stringMatching(text), systemText: true });
+    expect(anthropic.log.map((entry) => entry.path)).toEqual(["/v1/messages"]);
   });
 });
 

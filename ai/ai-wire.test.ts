@@ -75,6 +75,9 @@ describe("emptyReplyMessage", () => {
   it.each([
     ["LENGTH", { apiModel: " deep-r1 " }, "模型把输出预算用完了，没能留下正文（finish_reason=length）。「deep-r1」如果是会先思考的模型，思考会很占预算 —— 换一个更小的模型，或把问题问短一点再试。"],
     ["content_filter", {}, "模型判定这条请求被内容策略拦截了（finish_reason=content_filter），没有产出正文。"],
+    ["max_tokens", { apiModel: "claude-x" }, "模型把输出预算用完了，没能留下正文（finish_reason=length）。「claude-x」如果是会先思考的模型，思考会很占预算 —— 换一个更小的模型，或把问题问短一点再试。"],
+    ["refusal", {}, "模型判定这条请求被内容策略拦截了（finish_reason=content_filter），没有产出正文。"],
+    ["end_turn", { apiModel: "claude-x" }, "模型「claude-x」没有返回任何内容（finish_reason=end_turn）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。"],
     ["", { apiModel: "", localModel: "qwen3.5:4b" }, "模型「qwen3.5:4b」没有返回任何内容（finish_reason=未知）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。"],
     ["Stop", { apiModel: "  ", localModel: "" }, "模型「当前模型」没有返回任何内容（finish_reason=stop）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。"],
     [undefined, null, "模型「当前模型」没有返回任何内容（finish_reason=未知）。常见原因：模型名写错、额度用尽、或该服务商不支持流式。可在「设置 → AI」里核对。"],

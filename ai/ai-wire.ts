@@ -84,9 +84,13 @@ function modelNameOf(config: EmptyReplyConfig | null | undefined): string {
   return "当前模型";
 }
 
+// Anthropic's stop reasons of the same meaning as OpenAI's finish reasons.
+const SAME_AS_FINISH_REASON: Readonly<Record<string, string>> = Object.freeze({ max_tokens: "length", refusal: "content_filter" });
+
 /** The text shown when a turn ended without any reply text. */
 export function emptyReplyMessage(finishReason: unknown, config: EmptyReplyConfig | null | undefined): string {
-  const reason = typeof finishReason === "string" ? finishReason.toLowerCase() : "";
+  const given = typeof finishReason === "string" ? finishReason.toLowerCase() : "";
+  const reason = Object.hasOwn(SAME_AS_FINISH_REASON, given) ? SAME_AS_FINISH_REASON[given] : given;
   const model = modelNameOf(config);
   if (reason === "length") {
     return `模型把输出预算用完了，没能留下正文（finish_reason=length）。「${model}」如果是会先思考的模型，思考会很占预算 —— 换一个更小的模型，或把问题问短一点再试。`;

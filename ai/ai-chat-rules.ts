@@ -30,6 +30,7 @@ export const AI_CHAT_MESSAGES = Object.freeze({
   ATTACHMENT_CONSENT: "请先确认将附件发送给所选 API",
   LOCAL_NOT_LOOPBACK: "本地 AI 地址必须是本机地址",
   NO_VISION: "所选本地模型不支持图片，请选择支持视觉的模型；不会自动上传到 API",
+  VISION_CHECK_TIMEOUT: "本地 AI 没有及时回答所选模型能否看图，图片未发送。请确认本地 AI 正在运行后重试。",
   SETTINGS_CHANGED: "AI 设置已变化，未继续发送当前请求",
   MAIL_REVOKED: "邮件读取权限已撤销，未发送邮件内容给 AI",
   MAIL_ACCOUNT_CHANGED: "邮箱账号已变更，未发送邮件内容给 AI",

@@ -762,6 +762,23 @@ describe("attachments", () => {
     expect(ollama.log.filter((logged) => logged.path === "/api/chat")).toHaveLength(0);
   });
 
+  // The runtime would say the model sees images, but only after the check's own limit has passed.
+  const LATE_MS = 5_000;
+  const sees: Reply = { kind: "json", path: "/api/show", value: { capabilities: ["completion", "vision"] } };
+  it.each([
+    { name: "its answer's headers come late", reply: { ...sees, headerDelayMs: LATE_MS } },
+    { name: "its answer stalls after the first piece", reply: { ...sees, splitAt: [4], beforePiece: () => new Promise<void>((resolve) => setTimeout(resolve, LATE_MS)) } },
+  ] as { name: string; reply: Reply }[])("a local runtime whose vision check is not answered in time ($name) fails with its own text and sends no image", async ({ reply }) => {
+    const attachments = createAiAttachments();
+    const [entry] = await attachments.add([pngFile("late.png")]);
+    const h = harness("chat", { provider: "local", localModel: "llava:7b" }, { attachments, visionCheckTimeoutMs: 500 });
+    ollama.queue(reply, { kind: "ndjson", path: "/api/chat", lines: [ollamaLine({ content: "一张图" }), ollamaLine({ done: true })] });
+    const result = await outcome(h.chat.streamAiChat(h.page, "att", [user("这是什么")], { attachmentIds: [entry!.id] }));
+    expect(result.error).toBe(AI_CHAT_MESSAGES.VISION_CHECK_TIMEOUT);
+    expect(ollama.log.map((logged) => logged.path)).toEqual(["/api/show"]);
+    await expect.poll(() => ollama.log[0]?.socketClosed).toBe(true);
+  });
+
   it("an image goes to a vision model of the local runtime beside the text", async () => {
     const attachments = createAiAttachments();
     const [entry] = await attachments.add([pngFile("photo2.png")]);

@@ -47,6 +47,8 @@ import { emptyReplyMessage, type AiConversationMessage, type AiToolCall } from "
 export * from "./ai-chat-rules.js";
 
 export const AI_CHAT_TIMEOUT_MS = 600_000;
+/** How long the local runtime may take to tell whether the model sees images: it reads that from disk, no model runs. */
+export const VISION_CHECK_TIMEOUT_MS = 10_000;
 export const AI_STREAM_EVENT = "ai:stream";
 
 type Settings = Record<string, unknown>;
@@ -112,6 +114,8 @@ export interface AiChatDeps {
   mailAccountRevision: () => string | Promise<string>;
   /** Default AI_CHAT_TIMEOUT_MS. */
   requestTimeoutMs?: number;
+  /** Default VISION_CHECK_TIMEOUT_MS. */
+  visionCheckTimeoutMs?: number;
   /** Default: a real timer that never keeps the process alive. */
   setTimer?: (run: () => void, ms: number) => AiChatTimer;
 }
@@ -188,6 +192,7 @@ export function createAiChat(deps: AiChatDeps) {
   const avoidWarmupRace = deps.avoidWarmupRace ?? NO_LOCAL_WARMUP;
   const setTimer = deps.setTimer ?? unrefTimer;
   const requestTimeoutMs = deps.requestTimeoutMs ?? AI_CHAT_TIMEOUT_MS;
+  const visionCheckTimeoutMs = deps.visionCheckTimeoutMs ?? VISION_CHECK_TIMEOUT_MS;
 
   function cancelRecord(record: RequestRecord, reason: string): void {
     record.reason = reason;
@@ -215,7 +220,8 @@ export function createAiChat(deps: AiChatDeps) {
   async function localModelSeesImages(snapshot: Settings, signal: AbortSignal | undefined): Promise<void> {
     const endpoint = loopbackEndpoint(snapshot.localEndpoint);
     if (!endpoint) return fail(AI_CHAT_MESSAGES.LOCAL_NOT_LOOPBACK);
-    const querySignal = signal ?? new AbortController().signal;
+    const timeLimit = AbortSignal.timeout(visionCheckTimeoutMs);
+    const querySignal = signal ? AbortSignal.any([signal, timeLimit]) : timeLimit;
     let answer: unknown;
     try {
       answer = await exchangeJson(
@@ -224,7 +230,7 @@ export function createAiChat(deps: AiChatDeps) {
       );
     } catch (error) {
       throwIfCanceled(signal);
-      throw new Error(AI_CHAT_MESSAGES.NO_VISION, { cause: error });
+      throw new Error(timeLimit.aborted ? AI_CHAT_MESSAGES.VISION_CHECK_TIMEOUT : AI_CHAT_MESSAGES.NO_VISION, { cause: error });
     }
     const capabilities = (answer as { capabilities?: unknown } | null)?.capabilities;
     if (!Array.isArray(capabilities) || !capabilities.includes("vision")) fail(AI_CHAT_MESSAGES.NO_VISION);

@@ -141,6 +141,7 @@ export const aiChatTexts: Section = {
     "请先确认将附件发送给所选 API": "Confirm first that the attachments may be sent to the chosen API",
     "本地 AI 地址必须是本机地址": "The local AI address must be on this computer",
     "所选本地模型不支持图片，请选择支持视觉的模型；不会自动上传到 API": "The chosen local model does not support images; choose a model with vision. Nothing is uploaded to an API instead.",
+    "本地 AI 没有及时回答所选模型能否看图，图片未发送。请确认本地 AI 正在运行后重试。": "The local AI did not tell in time whether the chosen model can read images, so the image was not sent. Check that the local AI is running and try again.",
     "AI 设置已变化，未继续发送当前请求": "The AI settings changed, so the current request was not sent on",
     "邮件读取权限已撤销，未发送邮件内容给 AI": "Mail reading was revoked; no mail content was sent to the AI",
     "邮箱账号已变更，未发送邮件内容给 AI": "The mail account changed; no mail content was sent to the AI",

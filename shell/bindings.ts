@@ -7,7 +7,7 @@ import { newGradeRow } from "../planner/common/grade-calc";
 import { byId } from "./dom";
 import { navigate, updateClock } from "./frame";
 import { callPage, inInterfaceLanguage, kesCall } from "./page-globals";
-import { persistData } from "./save";
+import { persistData, persistence } from "./save";
 import { state } from "./state";
 import { toast, uid } from "./toast";
 
@@ -57,9 +57,12 @@ function saveQuickNote(): void {
   void saveNoteThenToast("已保存到笔记");
 }
 
-/** A new note is told saved only once the save went through; a failure shows the save error instead. */
+/**
+ * A new note is told saved only once the save went through for the notes; a failure shows the save error instead.
+ * Another section held back for its size, which the student was told of, does not hold back the note's toast.
+ */
 async function saveNoteThenToast(message: string): Promise<void> {
-  if ((await persistData(true)) === true) toast(message);
+  if (await persistence.saveSectionNow("notes")) toast(message);
 }
 
 function bindPlanner(): void {

@@ -161,6 +161,33 @@ describe("the local record through the real back end", () => {
     expect((backend.store.data.notes as unknown[]).length).toBe(0);
   }, 120_000);
 
+  it("tells a note made from the quick capture or the word counter saved while tasks past what one save carries are held back", async () => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    type Page = { state: { data: { tasks: unknown[] } }; persistData: (immediate: boolean) => Promise<boolean>; navigate: (route: string) => void };
+    const page = backend.window.page;
+    // 170 tasks each with notes just under 200,000 characters: held back from every save, the student told once.
+    await page.evaluate(async () => {
+      const scope = window as unknown as Page;
+      scope.state.data.tasks = Array.from({ length: 170 }, (_, index) => ({ id: `long-${index}`, title: `长任务 ${index}`, notes: "a".repeat(199_000), done: false }));
+      await scope.persistData(true);
+    });
+    const toasts = () => page.evaluate(() => Array.from(document.querySelectorAll("#toastHost .toast"), (toast) => toast.textContent));
+    await expect.poll(toasts).toContain(`保存失败：${sectionTooLargeMessage("tasks")}`);
+    const savedBodies = () => (backend.store.data.notes as Array<{ body: string }>).map((note) => note.body);
+    const captures = [
+      { route: "today", field: "#quickNoteInput", button: "#saveQuickNote", text: "快速记下的想法", told: "已保存到笔记" },
+      { route: "ib", field: "#wordCounterInput", button: "#wordToNote", text: "字数统计里的草稿", told: "已存为本地笔记" },
+    ];
+    for (const { route, field, button, text, told } of captures) {
+      await page.evaluate((name) => (window as unknown as Page).navigate(name), route);
+      await page.fill(field, text);
+      await page.click(button);
+      await expect.poll(savedBodies, { timeout: 15_000 }).toContain(text);
+      await expect.poll(toasts, { timeout: 15_000 }).toContain(told);
+    }
+    expect((backend.store.data.tasks as unknown[]).length).toBe(0);
+  }, 120_000);
+
   it.each([
     ["the program quits", async (backend: RealBackend) => backend.dispose()],
     ["the student closes the window", async (backend: RealBackend) => {

@@ -1,6 +1,6 @@
 // The defaults of the local record and the merge that every load and every
 // whole-record write applies.
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { isMap } from "./ai-config";
 import { createDefaultAiSettings, mergeAiSection } from "./ai-settings";
 import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } from "../common/record-types";
@@ -34,20 +34,42 @@ function keepCustomSites(value: unknown): unknown[] {
   return sites;
 }
 
+const ownId = (entry: Record<string, unknown>): string | undefined => (typeof entry.id === "string" && entry.id ? entry.id : undefined);
+
 /**
- * Gives each note an id it alone has: one whose id is missing, not a text, or that of a note before it
- * (a hand-made backup, an older record) gets a new one, so that the page can open, edit and delete it.
- * The first note with an id keeps it; every other field stays as stored.
+ * The id an entry without a usable one gets: the same at every read of the same record (a start that saved nothing
+ * in between gives it again), so that a lesson's reminder, and a snooze kept of it, keeps its id; none an entry of
+ * the list has.
  */
-function giveNotesTheirOwnIds(notes: unknown): unknown {
-  if (!Array.isArray(notes)) return notes;
-  const seen = new Set<string>();
-  for (const note of notes) {
-    if (!isMap(note)) continue;
-    if (typeof note.id !== "string" || !note.id || seen.has(note.id)) note.id = randomUUID();
-    seen.add(note.id as string);
+function repairedId(section: string, index: number, entry: Record<string, unknown>, taken: ReadonlySet<string>): string {
+  let id = "";
+  for (let attempt = 0; !id || taken.has(id); attempt += 1) {
+    id = `${section}-${createHash("sha256").update(JSON.stringify([section, index, attempt, entry])).digest("hex").slice(0, 32)}`;
   }
-  return notes;
+  return id;
+}
+
+/**
+ * Gives each note, task and lesson an id it alone has: one whose id is missing, not a text, or that of an entry
+ * before it (a hand-made backup, an older record) gets a new one, so that the page can open, edit, tick and delete
+ * it and a lesson has a reminder of its own. The first entry with an id keeps it; every other field stays as stored.
+ */
+function giveEntriesTheirOwnIds(section: string, entries: unknown): unknown {
+  if (!Array.isArray(entries)) return entries;
+  const taken = new Set<string>();
+  const kept = new Set<unknown>();
+  for (const entry of entries) {
+    const id = isMap(entry) ? ownId(entry) : undefined;
+    if (id === undefined || taken.has(id)) continue;
+    taken.add(id);
+    kept.add(entry);
+  }
+  entries.forEach((entry, index) => {
+    if (!isMap(entry) || kept.has(entry)) return;
+    entry.id = repairedId(section, index, entry, taken);
+    taken.add(entry.id as string);
+  });
+  return entries;
 }
 
 /** The vocabulary trainer is not in this build: its section is kept as stored, an empty map when missing. */
@@ -152,7 +174,7 @@ export function mergeDefaults(source: unknown, schema: RecordSchema, kept: Reado
   const defaults = createDefaultData(schema);
   const record: Record<string, unknown> = { ...defaults, ...copyExceptKept(incoming, kept) };
   record.version = DATA_VERSION;
-  if (!kept.has("notes")) record.notes = giveNotesTheirOwnIds(record.notes);
+  for (const section of ["notes", "tasks", "schedule"]) if (!kept.has(section)) record[section] = giveEntriesTheirOwnIds(section, record[section]);
   if (!kept.has("vocabulary")) record.vocabulary = schema.vocabulary.normalize(incoming.vocabulary);
   if (!kept.has("schoolCache")) record.schoolCache = isMap(incoming.schoolCache) ? structuredClone(incoming.schoolCache) : defaults.schoolCache;
   if (!kept.has("calendarEvents")) record.calendarEvents = schema.normalizeCalendarEvents(incoming.calendarEvents);

@@ -670,6 +670,19 @@ describe("lesson and focus reminders through startPlanner", () => {
     expect(setup.warnings.filter((line) => line.startsWith("Focus"))).toEqual([]);
   });
 
+  it("a restored round whose end lies in the year 9999 is told done at most its length after the program first sees it", async () => {
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(freshFolder(), clock, undefined, (record) => {
+      withRound(record);
+      Object.assign(record.settings.timer as object, { endAt: Date.parse("9999-12-31T00:00:00Z") });
+    });
+    await setup.planner.scheduleReminderTick();
+    await vi.waitFor(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: at(9, 50) }));
+    clock.advance(at(9, 50) - clock.now());
+    await setup.planner.scheduleReminderTick();
+    await vi.waitFor(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body: "完成 50 分钟专注，休息一下吧。" }));
+  });
+
   it("a restored round whose end no date can hold is told as no end, without a warning", async () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, undefined, (record) => {

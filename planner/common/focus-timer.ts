@@ -71,6 +71,8 @@ const MAX_FOCUS_MINUTES = 180;
 const MAX_PHASE_MS = MAX_FOCUS_MINUTES * MINUTE_MS;
 /** The latest instant a date can hold. */
 const LAST_INSTANT_MS = 8.64e15;
+/** The most a stopwatch counts: 99:59:59, the longest time its two-digit hours show; it stands there. */
+const MAX_STOPWATCH_MS = 100 * HOUR_MS - 1000;
 
 export function isFocusMinutes(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_FOCUS_MINUTES;
@@ -141,6 +143,7 @@ function repairLengths(timer: FocusTimer): void {
   if (!isPhaseMs(timer.durationMs)) timer.durationMs = timer.mode === "stopwatch" ? 0 : phaseMinutes(timer) * MINUTE_MS;
   if (!isPhaseMs(timer.remainingMs)) timer.remainingMs = timer.durationMs;
   if (!(Number.isFinite(timer.elapsedMs) && timer.elapsedMs >= 0)) timer.elapsedMs = 0;
+  else timer.elapsedMs = Math.min(timer.elapsedMs, MAX_STOPWATCH_MS);
   const endAt = Number(timer.endAt);
   if (timer.mode === "countdown" && timer.running === true && !(Number.isFinite(endAt) && endAt <= LAST_INSTANT_MS)) {
     timer.running = false;
@@ -156,7 +159,7 @@ export function roundActive(timer: FocusTimer): boolean {
 export function timerDisplayMs(timer: FocusTimer, now: number): number {
   if (timer.mode === "stopwatch") {
     const running = timer.running ? Math.max(0, now - Number(timer.startedAt || 0)) : 0;
-    return Math.max(0, Number(timer.elapsedMs || 0) + running);
+    return Math.min(MAX_STOPWATCH_MS, Math.max(0, Number(timer.elapsedMs || 0) + running));
   }
   const shown = timer.running ? Number(timer.endAt || 0) - now : Number(timer.remainingMs || 0);
   return Math.max(0, shown);
@@ -177,6 +180,11 @@ export interface TimerClockWatch {
   follow(timer: FocusTimer, now: number): TimerInstantMove | null;
 }
 
+/** The most time a running countdown can have left: what its start or resume gave it (see toggleTimer). */
+function longestRun(timer: FocusTimer): number {
+  return Math.max(1000, Number(timer.remainingMs) || 0, Number(timer.durationMs) || 0);
+}
+
 function runningInstantField(timer: FocusTimer): TimerInstantMove["field"] | null {
   if (timer.running !== true) return null;
   const field = timer.mode === "stopwatch" ? "startedAt" : "endAt";
@@ -190,6 +198,9 @@ function runningInstantField(timer: FocusTimer): TimerInstantMove["field"] | nul
  * no setting of the time moves) runs as far as the computer's; when the computer's has run less, it was set back, and
  * the round's instant moves back with it. A computer's clock that ran further is taken as it is: a computer waking
  * from sleep shows the same (the steady clock of most systems stands still in sleep), and a round runs on through sleep.
+ * A round first seen with its countdown's end further ahead than the round can run (begun while the clock stood years
+ * ahead, a hand-edited backup) would never end: its end comes at most the round's length after that look. A stopwatch
+ * first seen begun after the look would not count: it counts on from the look.
  */
 export function createTimerClockWatch(steady: () => number): TimerClockWatch {
   let seen: { field: TimerInstantMove["field"]; instant: number; wall: number; steady: number } | undefined;
@@ -207,7 +218,9 @@ export function createTimerClockWatch(steady: () => number): TimerClockWatch {
       // A countdown whose end had come by the last look is over (its end may have been told already): it stays as it ended.
       const ended = field === "endAt" && seen !== undefined && instant <= seen.wall;
       const drift = sameRound && !ended ? now - seen!.wall - (steadyNow - seen!.steady) : 0;
-      const move = drift < -CLOCK_SET_BACK_TOLERANCE_MS ? { field, from: instant, to: Math.round(instant + drift) } : null;
+      const followed = drift < -CLOCK_SET_BACK_TOLERANCE_MS ? Math.round(instant + drift) : instant;
+      const to = sameRound ? followed : Math.min(instant, field === "endAt" ? now + longestRun(timer) : now);
+      const move = to !== instant ? { field, from: instant, to } : null;
       if (move) timer[field] = move.to;
       seen = { field, instant: Number(timer[field]), wall: now, steady: steadyNow };
       return move;

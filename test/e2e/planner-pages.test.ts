@@ -732,6 +732,37 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it("ends a restored round whose end lies in the year 9999 at most its length later, showing no more than that left", async () => {
+    const at = Date.parse("2026-09-16T10:00:00+08:00");
+    const timer = { mode: "countdown", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * 60_000, remainingMs: 25 * 60_000, elapsedMs: 0, running: true, sessionStarted: true, endAt: Date.parse("9999-12-31T00:00:00Z"), startedAt: 0, target: "", goal: "" };
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), timer } });
+    const shell = await started({ answers: { "data:get": record, "system:notify": true }, installedClock: at });
+    const { page } = shell;
+    await expect.poll(() => page.textContent("#miniFocusTime")).toMatch(/^(24:5\d|25:00)$/);
+    await expect.poll(async () => (await lastSaved(shell)).settings.timer?.endAt).toBeLessThanOrEqual(at + 26 * 60_000);
+    await page.clock.runFor(26 * 60_000);
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
+    expect((await lastSaved(shell)).focusSessions).toMatchObject([{ minutes: 25, completed: true }]);
+    expect(await page.textContent("#miniFocusTime")).toBe("05:00");
+    await shell.close();
+  });
+
+  it.each([
+    ["counted past any length", { elapsedMs: 1e300, running: false, startedAt: 0 }, 0, "99:59:59"],
+    ["running since 1970", { elapsedMs: 0, running: true, startedAt: 1 }, 0, "99:59:59"],
+    ["begun in the year 9999", { elapsedMs: 60_000, running: true, startedAt: Date.parse("9999-12-31T00:00:00Z") }, 5 * 60_000, /^06:0\d$/],
+  ])("shows a restored stopwatch %s within what it can count, counting on", async (_case, fields, runFor, shown) => {
+    const timer = { mode: "stopwatch", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 0, remainingMs: 0, endAt: 0, sessionStarted: true, target: "", goal: "", ...fields };
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), timer } });
+    const shell = await started({ answers: { "data:get": record }, installedClock: Date.parse("2026-09-16T10:00:00+08:00") });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).updateTimerUi());
+    await page.clock.runFor(runFor + 1000);
+    await expect.poll(() => page.textContent("#miniFocusTime")).toMatch(shown);
+    expect(await page.textContent("#focusTime")).toMatch(shown);
+    await shell.close();
+  });
+
   it("ends the round and then the break in English when the interface is in English, asking for no notice", async () => {
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en" } });
     const shell = await started({ answers: { "data:get": record, "system:notify": true } });

@@ -16,6 +16,7 @@ import { serialized } from "../school/shared-files/shared-file-io.js";
 import { SCHOOL_MAX_BYTES } from "../school/shared-files/shared-school-file.js";
 import { TIMETABLE_MAX_BYTES } from "../school/shared-files/shared-timetable-file.js";
 import { MAX_FILE_BYTES as TRANSCRIPT_MAX_BYTES } from "../ai/shared-sessions.js";
+import { unwrap } from "../core/record/ai-config.js";
 import { aiSyncPayload, mergeAiSection } from "./ai-sync.js";
 import { canonical, documentBytes, isBlank, isMap, isMissing, jsonSafe, setKey, type AnyMap } from "./common/sync-merge.js";
 import { ACCOUNT_FALLBACK, ACCOUNT_MAX_LENGTH, ACCOUNTS_SUBDIR, DEFAULT_OBJECTS, MAX_PAYLOAD, NEVER_SYNC, settingsSectionOf, SNAPSHOT_SUBDIR, STATE_KIND, STATE_NAME, SYNC_DIR } from "./sync-constants.js";
@@ -209,7 +210,7 @@ export interface FileStamp {
   size: number;
 }
 
-type Seen = { kind: "file"; bytes: Buffer | null } | { kind: "block"; canon: string | null };
+type Seen = { kind: "file"; bytes: Buffer | null } | { kind: "block"; canon: string | null; whole: boolean };
 
 /** The sync objects of the shared chat transcripts, `agent:<id>` for `agent/<id>.json`. */
 export const AGENT_PREFIX = "agent:";
@@ -436,13 +437,31 @@ export class SyncEngine {
     return { [settingsSectionOf(name)!]: isMap(value) ? value : {} };
   }
 
+  /**
+   * Whether a block was there and read as the map (for `settings.ai`, the provider list) that its document
+   * holds: only then does a key or provider it lacks stand for one taken out on this computer. A block that is
+   * missing, did not parse, or only holds the older flat AI fields gives an empty or partial document.
+   */
+  private static blockReadWhole(name: string, value: unknown): boolean {
+    if (!isMap(value)) return false;
+    if (name !== "settings.ai") return true;
+    const providers = unwrap(value).providers;
+    return Array.isArray(providers) ? providers.length > 0 : isMap(providers) && Object.keys(providers).length > 0;
+  }
+
+  /** Whether the last collect of a settings.yaml object read its block whole (see `blockReadWhole`); false for files. */
+  localReadWhole(name: string): boolean {
+    const seen = this.seen.get(name);
+    return seen?.kind === "block" && seen.whole;
+  }
+
   /** The local document of an object, or null when it is absent. */
   async collect(name: string): Promise<unknown> {
     const source = this.sourceOf(name);
     if (source.kind === "none") return null;
     if (source.kind === "block") {
       const value = blockOfText(await this.settingsText(), source.block);
-      this.seen.set(name, { kind: "block", canon: value === null ? null : canonical(value) });
+      this.seen.set(name, { kind: "block", canon: value === null ? null : canonical(value), whole: SyncEngine.blockReadWhole(name, value) });
       return SyncEngine.documentOfBlock(name, value);
     }
     const read = readJsonFile(source.file);
@@ -513,7 +532,7 @@ export class SyncEngine {
     // Only a write that took its place changed the shared file: a refused one left it as it was.
     if (!stored) return;
     this.changedShared = true;
-    if (written !== null) this.seen.set(name, { kind: "block", canon: written });
+    if (written !== null) this.seen.set(name, { kind: "block", canon: written, whole: expected?.kind === "block" && expected.whole });
   }
 
   /**

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SharedAccountStore } from "../core/settings/account-store.js";
 import { readSettingsSection } from "../core/settings/settings-sections.js";
 import { OLD_COPY_MESSAGE, syncRound, mergeObject } from "./sync-round.js";
 import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
@@ -525,6 +526,55 @@ describe("faults the round must not turn into data loss", () => {
       expect(read.localModel).toBe("qwen");
     }
     expect((remote("settings.ai") as { ai: { providers: Array<{ model: string }> } }).ai.providers.map((p) => p.model)).toEqual(["a-edit", "b-edit"]);
+  });
+
+  const ACCOUNTS_ONLY = { objects: ["settings.accounts"] };
+  const settingsText = (root: string) => readFileSync(join(root, "settings.yaml"), "utf8");
+  async function twoDevicesWithSignIns(): Promise<{ a: string; b: string; store: SharedAccountStore }> {
+    const [a, b] = [folder(), folder()];
+    const store = new SharedAccountStore({ settingsPath: () => join(a, "settings.yaml") });
+    await store.load();
+    await store.saveCredential({ siteId: "managebac", username: "lin@school.test", password: "pw-managebac", authcode: "", autoFill: true, autoLogin: true });
+    await store.saveCredential({ siteId: "edupage", username: "lin", password: "pw-edupage", authcode: "", autoFill: true, autoLogin: true });
+    await round(client, account, a, {}, ACCOUNTS_ONLY);
+    await round(client, account, b, {}, ACCOUNTS_ONLY);
+    expect(settingsText(b)).toContain("pw-managebac");
+    return { a, b, store };
+  }
+
+  it("takes a school sign-in removed on one computer out of the account and the other computer, password and all", async () => {
+    const { a, b, store } = await twoDevicesWithSignIns();
+    expect((await store.removeCredential("managebac")).existed).toBe(true);
+    const up = await round(client, account, a, {}, ACCOUNTS_ONLY);
+    expect(up.objects["settings.accounts"]).toMatchObject({ action: "push", conflicts: [] });
+    await round(client, account, b, {}, ACCOUNTS_ONLY);
+    await round(client, account, a, {}, ACCOUNTS_ONLY);
+    for (const root of [a, b]) {
+      expect(Object.keys((await readSettingsSection(join(root, "settings.yaml"), "accounts")) as object)).toEqual(["edupage"]);
+      expect(settingsText(root)).not.toContain("pw-managebac");
+    }
+    expect(JSON.stringify(remote("settings.accounts"))).not.toContain("pw-managebac");
+    expect(await store.removeCredential("edupage")).toMatchObject({ existed: true });
+    await round(client, account, a, {}, ACCOUNTS_ONLY);
+    await round(client, account, b, {}, ACCOUNTS_ONLY);
+    expect(remote("settings.accounts")).toEqual({ accounts: {} });
+    expect(settingsText(b)).not.toContain("pw-edupage");
+  });
+
+  it.each([
+    ["settings.yaml is gone", null],
+    ["the accounts block is gone", "ui:\n  theme: 'dark'\n"],
+    ["the accounts block holds no map", "accounts: 5\n"],
+    ["the accounts block is empty", "accounts:\n"],
+  ])("takes no sign-in out of the account when %s on one computer, and brings them back there", async (_name, text) => {
+    const { a, b } = await twoDevicesWithSignIns();
+    rmSync(join(a, "settings.yaml"));
+    if (text !== null) writeDoc(a, "settings.yaml", text);
+    expect((await round(client, account, a, {}, ACCOUNTS_ONLY)).errors).toEqual([]);
+    await round(client, account, b, {}, ACCOUNTS_ONLY);
+    const sites = ["edupage", "managebac"];
+    expect(Object.keys((remote("settings.accounts") as { accounts: object }).accounts)).toEqual(sites);
+    for (const root of [a, b]) expect(Object.keys((await readSettingsSection(join(root, "settings.yaml"), "accounts")) as object)).toEqual(sites);
   });
 
   it("keeps the record of the edit a merge did not keep through the rounds after it, for a week", async () => {

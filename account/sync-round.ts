@@ -308,8 +308,11 @@ function lessonRowKey(row: AnyMap): string {
   return [row.subject, row.group, row.teacher].map((value) => textOf(value).trim()).join("|");
 }
 
-/** The merge of one object's three sides by the rules of its kind. */
-export function mergeObject(name: string, base: unknown, local: unknown, remote: unknown): { document: unknown; conflicts: ConflictRecord[] } {
+/**
+ * The merge of one object's three sides by the rules of its kind. `localWhole` says the local settings.yaml
+ * block was read whole (`SyncEngine.localReadWhole`): only then can a key or AI provider it lacks be a deletion.
+ */
+export function mergeObject(name: string, base: unknown, local: unknown, remote: unknown, localWhole = false): { document: unknown; conflicts: ConflictRecord[] } {
   const conflicts: ConflictRecord[] = [];
   const member = (side: unknown, key: string) => (isMap(side) ? side[key] : null);
   const section = settingsSectionOf(name);
@@ -320,7 +323,7 @@ export function mergeObject(name: string, base: unknown, local: unknown, remote:
     const remoteLessons = asMap(remote).lessons;
     const baseLessons = Array.isArray(localLessons) && Array.isArray(remoteLessons) ? asMap(base).lessons : null;
     document = { lessons: mergeListOfDicts(baseLessons, localLessons, remoteLessons, lessonRowKey, "lessons", conflicts) };
-  } else if (section) document = { [section]: mergeDict(asMap(base)[section], asMap(local)[section], asMap(remote)[section], section, conflicts) };
+  } else if (section) document = { [section]: mergeDict(asMap(base)[section], asMap(local)[section], asMap(remote)[section], section, conflicts, localWhole) };
   else if (name === "schedule") document = mergeSchedule(base, local, remote, conflicts);
   else if (name === "timetable") document = mergeTimetable(base, local, remote, conflicts);
   else if (name === "school") document = mergeSchool(base, local, remote);
@@ -405,7 +408,7 @@ async function mergeWithRewritten(engine: SyncEngine, name: string, local: unkno
   }
   const push = hashDocument(result) !== remoteHash;
   const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
-  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision: revisionOf(fresh.revision) };
+  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision: revisionOf(fresh.revision), localWhole: false };
   return writeAndPush(engine, context, outcome, result, writeLocal, remoteHash, fresh, revisionOf(fresh.revision));
 }
 
@@ -418,6 +421,8 @@ interface PushContext {
   conflicts: ConflictRecord[];
   /** The highest revision of the object this round knows of: a copy fetched again under a lower one is an old copy. */
   seenRevision: number;
+  /** Whether the round's local block was read whole, so a merge again may take what it lacks as deleted here. */
+  localWhole: boolean;
 }
 
 /** Puts the result; on a stale revision merges with the fresh copy and tries again, a few times. */
@@ -444,7 +449,7 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
       context.conflicts.push({ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED });
     } else {
       // A live copy comes with its payload, as at the start of the object.
-      const merged = mergeObject(name, context.base, current, openAnswer(engine, name, fresh));
+      const merged = mergeObject(name, context.base, current, openAnswer(engine, name, fresh), context.localWhole);
       const chosen = applyPreference(name, context.prefer, context.startLocal, context.startRemote, merged.document, merged.conflicts);
       context.conflicts.push(...chosen.conflicts);
       if (hashDocument(chosen.document) !== hashDocument(current)) await engine.apply(name, chosen.document);
@@ -500,7 +505,8 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   const remote = openAnswer(engine, name, answer);
   refuseOldCopy(answer, entry, stateEntry);
   if (!localChanged && !remoteChanged) return { action: "noop", conflicts: [] };
-  const merged = mergeObject(name, base, local, remote);
+  const localWhole = engine.localReadWhole(name);
+  const merged = mergeObject(name, base, local, remote, localWhole);
   const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);
   const conflicts = [...chosen.conflicts];
   const result = chosen.document;
@@ -516,7 +522,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   if (dryRun) return outcome;
   try {
     const seenRevision = Math.max(entry.revision, agreedRevision(stateEntry), revisionOf(answer.revision));
-    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
+    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision, localWhole }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
   } catch (error) {
     // The put may have been stored before its answer was lost; the next round then
     // finds both sides equal and merges nothing, so this round's records are the only ones.

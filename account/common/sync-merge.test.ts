@@ -70,7 +70,7 @@ describe("mergeDict", () => {
   it.each([
     ["a key the remote dropped while local kept the base value is dropped", { a: 1, k: 2 }, { a: 1, k: 2 }, { a: 1 }, { a: 1 }, []],
     ["a locally changed key the remote dropped stays, with a record", { k: 1 }, { k: 2 }, {}, { k: 2 }, ["k"]],
-    ["a key missing locally comes back from remote", { k: 1 }, {}, { k: 1 }, { k: 1 }, []],
+    ["a key missing from a local map not read whole comes back from remote", { k: 1 }, {}, { k: 1 }, { k: 1 }, []],
     ["keys come out sorted", {}, { b: 1, a: 2 }, { d: 3, c: 4 }, { a: 2, b: 1, c: 4, d: 3 }, []],
     ["an unchanged nested map stays when the remote nested map is empty", { s: { x: 1 } }, { s: { x: 1 } }, { s: {} }, { s: { x: 1 } }, []],
     ["nested leaves merge one by one", { s: { x: 1, y: 1 } }, { s: { x: 2, y: 1 } }, { s: { x: 1, y: 3 } }, { s: { x: 2, y: 3 } }, []],
@@ -81,6 +81,20 @@ describe("mergeDict", () => {
     expect(merged).toEqual(result);
     expect(Object.keys(merged)).toEqual(Object.keys(result as object).sort());
     expect(conflicts.map((c) => c.path)).toEqual(paths);
+  });
+
+  it.each([
+    ["a key this side took out that the remote holds as agreed stays out", { a: 1, k: { user: "x", password: "p" } }, { a: 1 }, { a: 1, k: { user: "x", password: "p" } }, true, { a: 1 }, []],
+    ["a field missing from a nested map here (another writer may not know it) comes back from remote", { k: { user: "x", authcode: "c" } }, { k: { user: "x" } }, { k: { user: "x", authcode: "c" } }, true, { k: { user: "x", authcode: "c" } }, []],
+    ["a key this side took out that the remote changed since comes back, with a record", { k: 1 }, {}, { k: 2 }, true, { k: 2 }, ["k"]],
+    ["a key the agreed copy never held arrives", { a: 1 }, { a: 1 }, { a: 1, n: 5 }, true, { a: 1, n: 5 }, []],
+    ["a local map not read whole takes nothing out", { a: 1, k: 2 }, {}, { a: 1, k: 2 }, false, { a: 1, k: 2 }, []],
+    ["a nested value that is no map takes nothing out of the remote's", { k: { user: "x" } }, { k: "odd" }, { k: { user: "x" } }, true, { k: { user: "x" } }, []],
+  ])("local deletions: %s", (_name, base, local, remote, whole, result, paths) => {
+    const conflicts: ConflictRecord[] = [];
+    expect(mergeDict(base, local, remote, "", conflicts, whole)).toEqual(result);
+    expect(conflicts.map((c) => c.path)).toEqual(paths);
+    if (paths.length > 0) expect(conflicts[0]).toMatchObject({ local: null, remote: 2, base: 1, note: "本地删除、远端又改过 → 保留远端并报告冲突" });
   });
 
   it("names nested paths from the section and never changes its inputs", () => {

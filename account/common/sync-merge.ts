@@ -160,7 +160,12 @@ export function mergeScalar(base: unknown, local: unknown, remote: unknown, path
   return local;
 }
 
-export function mergeDict(base: unknown, local: unknown, remote: unknown, path: string, conflicts: ConflictRecord[]): AnyMap {
+/**
+ * Maps leaf by leaf. `localWhole` says the local map was read whole: only then is a key it lacks at its top,
+ * while the agreed copy holds it, a deletion made here; a field missing from a nested map is never one. A block
+ * that was missing or could not be read comes in as an empty map, and must not read as every key taken out.
+ */
+export function mergeDict(base: unknown, local: unknown, remote: unknown, path: string, conflicts: ConflictRecord[], localWhole = false): AnyMap {
   const b = asMap(base);
   const l = asMap(local);
   const r = asMap(remote);
@@ -173,7 +178,12 @@ export function mergeDict(base: unknown, local: unknown, remote: unknown, path: 
     const rv = entry(r, key);
     if (lv === MISSING && rv === MISSING) continue;
     if (lv === MISSING) {
-      setKey(out, key, rv);
+      if (bv === MISSING || !localWhole) setKey(out, key, rv);
+      else if (sameValue(rv, bv)) continue;
+      else {
+        record(conflicts, childPath, null, rv, bv, NOTE_LOCAL_DELETED_REMOTE_CHANGED);
+        setKey(out, key, rv);
+      }
     } else if (rv === MISSING) {
       if (bv === MISSING) setKey(out, key, lv);
       else if (sameValue(lv, bv)) continue;
@@ -182,6 +192,8 @@ export function mergeDict(base: unknown, local: unknown, remote: unknown, path: 
         setKey(out, key, lv);
       }
     } else if (isMap(lv) || isMap(rv)) {
+      // Only whole entries (a site, a choice) count as taken out: another writer of the block may leave out a field it
+      // does not know, which must not then leave every computer.
       const nested = mergeDict(asMap(bv), asMap(lv), asMap(rv), childPath, conflicts);
       setKey(out, key, Object.keys(nested).length === 0 && isMap(lv) && Object.keys(lv).length > 0 ? lv : nested);
     } else {

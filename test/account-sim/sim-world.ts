@@ -20,6 +20,16 @@ export interface Edit {
   object: string;
   token: string;
   acknowledged: boolean;
+  /** Taken out again with the entry that held it, by a deletion of the world's. */
+  withdrawn?: boolean;
+}
+
+/** An entry of a settings block that an instance took out: the canonical value it held, at its merge path. */
+export interface Deletion {
+  instance: number;
+  object: string;
+  path: string;
+  value: string;
 }
 
 export interface Instance {
@@ -50,6 +60,7 @@ function writeJsonFile(path: string, doc: unknown): void {
 export class SimWorld {
   readonly instances: Instance[] = [];
   readonly edits: Edit[] = [];
+  readonly deletions: Deletion[] = [];
   readonly conflicts: Array<ConflictRecord & { object: string }> = [];
   readonly reports: SyncReport[] = [];
   private tokenCount = 0;
@@ -111,6 +122,13 @@ export class SimWorld {
     this.edits.push(edit);
     instance.pending.push(edit);
     return token;
+  }
+
+  /** Takes an entry out as the student would, withdrawing the edits it held. */
+  private takeOut(instance: Instance, object: string, path: string, value: unknown): void {
+    const text = canonical(value);
+    this.deletions.push({ instance: instance.index, object, path, value: text });
+    for (const edit of this.edits) if (edit.object === object && text.includes(edit.token)) edit.withdrawn = true;
   }
 
   async edit(instance: Instance): Promise<void> {
@@ -190,6 +208,14 @@ export class SimWorld {
         const block = kind === "settings.accounts" ? "accounts" : "ui";
         const current = await readSettingsSection(settings, block);
         const value: AnyMap = isMap(current) ? current : {};
+        const held = Object.keys(value);
+        if (held.length > 0 && this.chance(0.25)) {
+          const gone = this.pick(held);
+          this.takeOut(instance, kind, `${block}.${gone}`, value[gone]);
+          delete value[gone];
+          await writeSettingsSection(settings, block, value);
+          return;
+        }
         const key = this.pick(["alpha", "beta", "gamma"]);
         const inner: AnyMap = isMap(value[key]) ? (value[key] as AnyMap) : {};
         const field = this.pick(["user", "note"]);

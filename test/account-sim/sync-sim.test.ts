@@ -98,11 +98,30 @@ async function check(world: SimWorld): Promise<void> {
   for (const instance of world.instances) {
     for (const name of world.transcriptNames(instance)) expect(await world.localDocument(instance, name), name).toBe(canonical(service.readDocument(account.userId, name, account.dek)));
   }
-  for (const edit of world.edits.filter((item) => item.acknowledged && item.object !== "profile")) {
+  for (const edit of world.edits.filter((item) => item.acknowledged && !item.withdrawn && item.object !== "profile")) {
     const final = canonical(service.readDocument(account.userId, edit.object, account.dek));
     const recorded = JSON.stringify(world.conflicts.filter((record) => record.object === edit.object));
     expect(final.includes(edit.token) || recorded.includes(edit.token), `acknowledged edit ${edit.token} of ${edit.object} by device ${edit.instance}`).toBe(true);
   }
+  // A deleted entry comes back only as another instance changed it since, and then with a record.
+  for (const deletion of world.deletions) {
+    const final = service.readDocument(account.userId, deletion.object, account.dek);
+    const recorded = world.conflicts.some((record) => record.object === deletion.object && record.path === deletion.path);
+    expect(entriesOf(final, deletion.path).includes(deletion.value) && !recorded, `entry ${deletion.path} deleted by device ${deletion.instance} came back unchanged`).toBe(false);
+  }
+}
+
+/** The canonical values held at a deletion's path: the key of a block, or every provider of that name. */
+function entriesOf(doc: unknown, path: string): string[] {
+  const provider = /^ai\.providers\[(.*)\]$/.exec(path);
+  const map = (value: unknown) => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+  if (provider) {
+    const rows = map(map(doc).ai).providers;
+    return (Array.isArray(rows) ? rows : []).filter((row) => map(row).name === provider[1]).map((row) => canonical(row));
+  }
+  const [block, key] = [path.slice(0, path.indexOf(".")), path.slice(path.indexOf(".") + 1)];
+  const section = map(map(doc)[block]);
+  return Object.hasOwn(section, key) ? [canonical(section[key])] : [];
 }
 
 describe("the seeded sync simulation", () => {

@@ -56,7 +56,7 @@ describe("mergeAiPayload", () => {
     ["both changed one provider: local wins with a record", payload([p("a")]), payload([p("a", "mL")], EARLY, "ksn"), payload([p("a", "mR")], LATE, "web"), ["a"], ["mL"], 1, "ksn"],
     ["a remote deletion of an unchanged provider travels", payload([p("a"), p("b")]), payload([p("a"), p("b")], EARLY), payload([p("a")], LATE, "web"), ["a"], ["m1"], 0, "web"],
     ["a remote deletion of a changed provider keeps it with a record", payload([p("a"), p("b")]), payload([p("a"), p("b", "m5")], EARLY), payload([p("a")], LATE, "web"), ["a", "b"], ["m1", "m5"], 1, "ksn"],
-    ["a local deletion is never inferred", payload([p("a"), p("b")]), payload([p("a")], EARLY), payload([p("a"), p("b")], EARLY, "web"), ["a", "b"], ["m1", "m1"], 0, "web"],
+    ["a local list not read whole infers no deletion", payload([p("a"), p("b")]), payload([p("a")], EARLY), payload([p("a"), p("b")], EARLY, "web"), ["a", "b"], ["m1", "m1"], 0, "web"],
     ["a remote without providers never empties the local list", payload([p("a")]), payload([p("a")], EARLY, "kzl"), payload([], LATE, "web"), ["a"], ["m1"], 0, "ksn"],
     ["no local providers takes the remote payload", payload([p("a")]), payload([]), payload([p("z")], LATE, "web"), ["z"], ["m1"], 0, "web"],
   ])("%s", (_name, base, local, remote, names, models, records, writer) => {
@@ -65,6 +65,21 @@ describe("mergeAiPayload", () => {
     expect(merged.providers.map((row) => row.name)).toEqual(names);
     expect(merged.providers.map((row) => row.model)).toEqual(models);
     expect(conflicts).toHaveLength(records);
+    expect(merged.updated_by).toBe(writer);
+  });
+
+  it.each([
+    ["a provider removed here that the remote holds as agreed stays removed, key and all", payload([p("a"), p("b")]), payload([p("a")], LATE), payload([p("a"), p("b")], EARLY, "web"), ["a"], [], "ksn"],
+    ["a provider removed here that the remote changed since comes back, with a record", payload([p("a"), p("b")]), payload([p("a")], LATE), payload([p("a"), p("b", "m7")], EARLY, "web"), ["a", "b"], ["ai.providers[b]"], "web"],
+    ["a provider the agreed copy never held arrives", payload([p("a")]), payload([p("a")], EARLY), payload([p("a"), p("c")], LATE, "web"), ["a", "c"], [], "web"],
+    ["no local providers take nothing out", payload([p("a"), p("b")]), payload([]), payload([p("a"), p("b")], EARLY, "web"), ["a", "b"], [], "web"],
+  ])("with the local list read whole: %s", (_name, base, local, remote, names, paths, writer) => {
+    const conflicts: ConflictRecord[] = [];
+    const merged = mergeAiPayload(base, local, remote, conflicts, true);
+    expect(merged.providers.map((row) => row.name)).toEqual(names);
+    expect(JSON.stringify(merged).includes("k-b")).toBe(names.includes("b"));
+    expect(conflicts.map((record) => record.path)).toEqual(paths);
+    if (paths.length > 0) expect(conflicts[0]).toMatchObject({ local: null, remote: p("b", "m7"), base: p("b"), note: "本地删除、远端又改过 → 保留远端并报告冲突" });
     expect(merged.updated_by).toBe(writer);
   });
 

@@ -3,7 +3,7 @@
 // write of a merged payload back into the local block.
 import { indexOf, isMap, isWriter, mergeAiProviders, overlayAiProviders, providersOf, text, unwrap, withDefaultProviderFields, type AiProviderRecord } from "../core/record/ai-config.js";
 import { nowIso } from "../core/data/time.js";
-import { mergedOrder, type ConflictRecord } from "./common/sync-merge.js";
+import { mergedOrder, NOTE_LOCAL_DELETED_REMOTE_CHANGED, type ConflictRecord } from "./common/sync-merge.js";
 
 export { overlayAiProviders };
 
@@ -100,8 +100,11 @@ function defaultName(payload: SidePayload): string | undefined {
   return (payload.providers[payload.default_index] ?? payload.providers[0])?.name;
 }
 
-/** Three AI settings in any shape, merged provider by provider. */
-export function mergeAiPayload(base: unknown, local: unknown, remote: unknown, conflicts: ConflictRecord[]): AiSyncPayload {
+/**
+ * Three AI settings in any shape, merged provider by provider. `localWhole` says the local provider list was
+ * read whole: only then is a provider it lacks, while the agreed copy holds it, one removed here.
+ */
+export function mergeAiPayload(base: unknown, local: unknown, remote: unknown, conflicts: ConflictRecord[], localWhole = false): AiSyncPayload {
   const mine = localPayload(local);
   const theirs = remotePayload(remote);
   const baseRows = providersOf(base);
@@ -119,8 +122,14 @@ export function mergeAiPayload(base: unknown, local: unknown, remote: unknown, c
     const r = remoteRows.get(name);
     const b = baseByName.get(name);
     const path = `ai.providers[${name || "?"}]`;
-    if (!l) result.push(r!);
-    else if (!r) {
+    if (!l) {
+      if (!b || !localWhole) result.push(r!);
+      else if (sameAiProvider(r, b)) contributed = true;
+      else {
+        result.push(r!);
+        conflicts.push({ path, local: null, remote: r!, base: b, note: NOTE_LOCAL_DELETED_REMOTE_CHANGED });
+      }
+    } else if (!r) {
       if (b && sameAiProvider(l, b)) continue;
       result.push(l);
       contributed = true;

@@ -577,6 +577,30 @@ describe("faults the round must not turn into data loss", () => {
     for (const root of [a, b]) expect(Object.keys((await readSettingsSection(join(root, "settings.yaml"), "accounts")) as object)).toEqual(sites);
   });
 
+  it("takes an AI provider removed on one computer out of the account and the other computer, key and all", async () => {
+    const provider = (name: string) => `    - name: '${name}'\n      protocol: 'openai'\n      base_url: 'https://${name}.test/v1'\n      model: 'm1'\n      api_key: 'k-${name}'\n`;
+    const block = (names: string[], stamp: string) => `ai:\n  localModel: 'qwen'\n  providers:\n${names.map(provider).join("")}  default_index: 0\n  updated_at: '${stamp}'\n  updated_by: 'ksn'\n`;
+    const [a, b] = [folder(), folder()];
+    const ai = { objects: ["settings.ai"] };
+    writeDoc(a, "settings.yaml", block(["one", "two"], "2024-01-01T10:00:00+08:00"));
+    await round(client, account, a, {}, ai);
+    await round(client, account, b, {}, ai);
+    expect(settingsText(b)).toContain("k-two");
+    writeDoc(a, "settings.yaml", block(["one"], "2024-01-02T10:00:00+08:00"));
+    await round(client, account, a, {}, ai);
+    await round(client, account, b, {}, ai);
+    await round(client, account, a, {}, ai);
+    for (const root of [a, b]) {
+      expect(((await readSettingsSection(join(root, "settings.yaml"), "ai")) as { providers: Array<{ name: string }> }).providers.map((row) => row.name)).toEqual(["one"]);
+      expect(settingsText(root)).not.toContain("k-two");
+    }
+    expect(JSON.stringify(remote("settings.ai"))).not.toContain("k-two");
+    // The older flat fields alone are no provider list read whole: they take nothing out.
+    writeDoc(b, "settings.yaml", "ai:\n  apiEndpoint: 'https://old.test/v1'\n  apiModel: 'old-model'\n  apiKey: 'k-old'\n");
+    await round(client, account, b, {}, ai);
+    expect((remote("settings.ai") as { ai: { providers: Array<{ name: string }> } }).ai.providers.map((row) => row.name)).toContain("one");
+  });
+
   it("keeps the record of the edit a merge did not keep through the rounds after it, for a week", async () => {
     const [a, b] = [folder(), folder()];
     writeDoc(a, "Schedule", schedule([ev(1, "原标题")], 1));

@@ -317,7 +317,7 @@ export function mergeObject(name: string, base: unknown, local: unknown, remote:
   const member = (side: unknown, key: string) => (isMap(side) ? side[key] : null);
   const section = settingsSectionOf(name);
   let document: unknown;
-  if (name === "settings.ai") document = { ai: mergeAiPayload(member(base, "ai"), member(local, "ai"), member(remote, "ai"), conflicts) };
+  if (name === "settings.ai") document = { ai: mergeAiPayload(member(base, "ai"), member(local, "ai"), member(remote, "ai"), conflicts, localWhole) };
   else if (name === "settings.lessons") {
     const localLessons = asMap(local).lessons;
     const remoteLessons = asMap(remote).lessons;

@@ -235,6 +235,13 @@ export class SimWorld {
         const current = await readSettingsSection(settings, "ai");
         const block: AnyMap = isMap(current) ? current : { localModel: `local-${instance.index}` };
         const providers = (Array.isArray(block.providers) ? block.providers : []) as AnyMap[];
+        if (providers.length > 1 && this.chance(0.25)) {
+          const gone = this.pick(providers);
+          this.takeOut(instance, kind, `ai.providers[${String(gone.name)}]`, gone);
+          providers.splice(providers.indexOf(gone), 1);
+          await writeSettingsSection(settings, "ai", { ...block, providers, default_index: 0, updated_at: this.stamp(), updated_by: "ksn" });
+          return;
+        }
         const token = this.note(instance, kind);
         if (providers.length > 0 && this.chance(0.5)) {
           const target = this.pick(providers);

@@ -83,12 +83,24 @@ export function createCalendarView(bridge: CalendarBridge) {
   let heldFocus: HTMLElement | null = null;
   /** Raised whenever the form is filled afresh, so a file chooser's late answer can tell it was replaced. */
   let formEdition = 0;
+  /**
+   * Raised at each list read asked and each change answered: a read's answer is drawn only while neither came
+   * since it was asked, so a list read before a deletion or a save never brings the old events back.
+   */
+  let listEdition = 0;
 
   const q = <T extends HTMLElement>(selector: string, root: ParentNode | null = dialog) => (root?.querySelector(selector) as T | null) ?? null;
 
   function takeList(answer: unknown): boolean {
     if (!Array.isArray(answer)) return false;
     events = normalizeCalendarEvents(answer);
+    return true;
+  }
+
+  /** Takes the list a save or a deletion answers with: it holds the change, which reads asked before it may not. */
+  function takeChangedList(answer: unknown): boolean {
+    if (!takeList(answer)) return false;
+    listEdition += 1;
     return true;
   }
 
@@ -367,7 +379,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     holdForChange(true);
     try {
       const answer = await bridge.save(record);
-      if (!takeList(answer)) throw new Error("日程保存结果无效，请刷新后重试。");
+      if (!takeChangedList(answer)) throw new Error("日程保存结果无效，请刷新后重试。");
       selectedDay = String(record.date);
       dialog?.close();
       editingId = null;
@@ -387,7 +399,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     holdForChange(true);
     try {
       const answer = await bridge.remove(editingId);
-      if (!takeList(answer)) throw new Error("日程删除结果无效，请刷新后重试。");
+      if (!takeChangedList(answer)) throw new Error("日程删除结果无效，请刷新后重试。");
       fillForm(null);
       drawPage();
     } catch (error) {
@@ -508,11 +520,14 @@ export function createCalendarView(bridge: CalendarBridge) {
     },
     async refresh(): Promise<void> {
       if (!host) this.mount();
+      const asked = ++listEdition;
       try {
         const answer = await bridge.get();
+        if (asked !== listEdition) return;
         if (!takeList(answer)) throw new Error("日程读取结果无效，请稍后重试。");
         status = { text: "", error: false };
       } catch (error) {
+        if (asked !== listEdition) return;
         status = { text: messageOf(error), error: true };
       }
       drawPage();

@@ -1238,6 +1238,38 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a deleted event stays off the board", "remove", [] as unknown[]],
+    ["a saved change stays on the board", "save", [{ ...MONDAY_REPEAT, title: "社团训练" }]],
+  ] as const)("%s when a list read asked before the change answers after it", async (_case, change, after) => {
+    const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT], [`calendar:${change}`]: after }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    const titles = () => page.$$eval("#calendarPage .cal-board .cal-event", (chips) => [...new Set(chips.map((chip) => chip.textContent ?? ""))]);
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await expect.poll(titles).toEqual(["16:00 社团"]);
+    await page.click('#calendarPage [data-cal-day="2026-09-07"] .cal-event[data-cal-event="rep"]');
+    await shell.hold("calendar:get", true);
+    const before = (await shell.calls("calendar:get")).length;
+    await shell.emit("data:changed", sampleRecord());
+    await expect.poll(async () => (await shell.calls("calendar:get")).length).toBe(before + 1);
+    const stale = (await shell.calls("calendar:get"))[before]!;
+    if (change === "remove") {
+      await page.click(".cal-delete");
+      await page.click("dialog.api-confirm-dialog [data-accept]");
+      await expect.poll(() => page.locator(".cal-agenda-event").count()).toBe(0);
+    } else {
+      await page.fill(".cal-event-form [name=title]", "社团训练");
+      await page.click(".cal-save");
+      await page.waitForFunction(() => !(document.querySelector("dialog.cal-dialog") as HTMLDialogElement).open);
+    }
+    const shown = await titles();
+    await shell.settle(stale.id, { value: [MONDAY_REPEAT] });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await titles()).toEqual(shown);
+    expect(shown).toEqual(change === "remove" ? [] : ["16:00 社团训练"]);
+    await shell.close();
+  });
+
   it("refuses a reminder on an all-day event in the form and keeps a failed save's form", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, failures: { "calendar:save": "日程数量已达上限，请先删除不需要的日程" } });
     const { page } = shell;

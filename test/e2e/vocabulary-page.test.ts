@@ -707,6 +707,45 @@ describe("the recall of a group", () => {
 });
 
 describe("answers that come late", () => {
+  it.each([
+    ["every word book", ""],
+    ["the word book chosen", "测试词本"],
+  ])("keeps a deleted word off the library in %s when a read asked before the deletion answers after it", async (_case, subject) => {
+    const before = snapshot([card("perspective"), card("lantern")], ["perspective", "lantern"]);
+    const after = snapshot([card("lantern")], ["lantern"]);
+    const shell = await open({ "vocabulary:get": before, "vocabulary:remove": { result: { id: "perspective" }, snapshot: after } });
+    const rows = () => shell.page.locator(".vocab-library-row").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id));
+    try {
+      if (subject) {
+        await shell.page.waitForSelector("#vocabStudySubject");
+        await shell.page.selectOption("#vocabStudySubject", subject);
+        await expect.poll(async () => (await shell.calls("vocabulary:get")).at(-1)?.args[0]).toBe(subject);
+      }
+      await shell.page.click('.vocab-tab[data-vocab-action="library"]');
+      await expect.poll(rows).toEqual(["perspective", "lantern"]);
+      await shell.hold("vocabulary:get", true);
+      const reads = (await shell.calls("vocabulary:get")).length;
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      const stale = (await shell.calls("vocabulary:get"))[reads]!;
+      await shell.page.click('.vocab-library-row[data-id="perspective"] [data-vocab-action="delete"]');
+      await shell.page.click('#vocabDialog [data-vocab-action="confirm-delete"]');
+      if (subject) {
+        // The deletion's answer covers every word book: the one chosen is read again.
+        await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 2);
+        await shell.settle((await shell.calls("vocabulary:get"))[reads + 1]!.id, { value: after });
+      }
+      await expect.poll(() => live(shell)).toBe("已删除词条和对应复习记录");
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      expect(await rows()).toEqual(["lantern"]);
+      await shell.settle(stale.id, { value: before });
+      await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(await rows()).toEqual(["lantern"]);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("shows the word book chosen last, whatever order the answers arrive in", async () => {
     const books = { 甲: card("alpha", { subject: "甲" }), 乙: card("beta", { subject: "乙" }) };
     const all = snapshot(Object.values(books), []);

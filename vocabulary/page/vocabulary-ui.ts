@@ -142,8 +142,10 @@ const host: VocabHost = {
   openDialog,
   closeDialog,
   replaceSnapshot: (next) => {
-    if (!state.subject) takeSnapshot(next as Snapshot);
-    else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
+    if (!state.subject) {
+      state.request += 1;
+      takeSnapshot(next as Snapshot);
+    } else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
   },
   view: () => state.view,
   setView,
@@ -152,13 +154,15 @@ const host: VocabHost = {
 
 /**
  * Takes the snapshot a change answered. It covers every word book: with a book chosen, that book
- * is read again, so the page never shows the other books' words as the chosen one's.
+ * is read again, so the page never shows the other books' words as the chosen one's. A read asked
+ * before the change (a change the back end told meanwhile) may answer after it, without it: it is dropped.
  */
 async function takeChangedSnapshot(next: Snapshot): Promise<void> {
   const subject = state.subject;
+  const number = ++state.request;
   const get = subject ? member("get") : undefined;
   const taken = get ? ((await get(subject)) as Snapshot) : next;
-  if (state.subject !== subject) return;
+  if (state.subject !== subject || number !== state.request) return;
   takeSnapshot(taken);
 }
 

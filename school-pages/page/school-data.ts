@@ -135,19 +135,33 @@ export function hasData(source: Source): boolean {
   return source === "edupage" ? Boolean(heldWeek()) : isRecord(state.snapshot.managebac);
 }
 
+/**
+ * Counts the answers of syncs and sign-ins taken in: a read of the cache asked before one of them may answer
+ * after it, without what it wrote, and is asked again rather than drawn over it.
+ */
+let syncsTaken = 0;
+
+function takeSyncAnswer(answer: unknown, expectedWeek?: string): void {
+  syncsTaken += 1;
+  mergeSnapshot(answer, expectedWeek);
+}
+
 /** Re-reads the snapshot of the selected week and redraws, then refreshes quietly. */
 export async function refresh(): Promise<void> {
   if (!ui.root) return;
   const id = ++state.refreshId;
   const week = state.week;
+  const syncsBefore = syncsTaken;
   try {
     const answer = await schoolCall("get", { weekStart: week });
     if (id !== state.refreshId) return;
+    if (syncsTaken !== syncsBefore) return refresh();
     mergeSnapshot(answer, week);
     restorePosition();
     render();
     autoRefresh();
   } catch (error) {
+    if (id !== state.refreshId) return;
     state.error = cleanErrorText(error, "无法读取学校工作台");
     render();
   }
@@ -157,9 +171,11 @@ export async function refresh(): Promise<void> {
 export async function loadWeek(): Promise<void> {
   const id = ++state.refreshId;
   const week = state.week;
+  const syncsBefore = syncsTaken;
   try {
     const answer = await schoolCall("get", { source: "edupage", weekStart: week });
     if (id !== state.refreshId) return;
+    if (syncsTaken !== syncsBefore) return loadWeek();
     mergeSnapshot(answer, week);
     render();
     if (isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
@@ -188,7 +204,7 @@ export async function sync(source: Source, options: SyncOptions = {}): Promise<v
   try {
     const answer = await schoolCall("sync", source, { weekStart: week, force });
     if (id !== state.syncIds[source]) return;
-    mergeSnapshot(answer, source === "edupage" ? week : undefined);
+    takeSyncAnswer(answer, source === "edupage" ? week : undefined);
     if (force) state.notice = source === "edupage" ? "课表已同步。请核对教学组、日期与教室。" : "课程与任务已同步。";
     ui.authBlocked.delete(source);
   } catch (error) {
@@ -226,7 +242,7 @@ export async function connect(source: unknown, options: { approved?: unknown } =
   try {
     const answer = await schoolCall("login", source, { weekStart: week });
     if (id !== state.syncIds[source]) return false;
-    mergeSnapshot(answer?.snapshot, source === "edupage" ? week : undefined);
+    takeSyncAnswer(answer?.snapshot, source === "edupage" ? week : undefined);
     if (!answer?.ok) {
       showSourceError(source, cleanErrorText(answer?.error, "登录未完成，请检查账号设置"));
       ui.authBlocked.add(source);

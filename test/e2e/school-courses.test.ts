@@ -150,6 +150,33 @@ describe("course grid", () => {
     await shell.close();
   });
 
+  it("keeps what a sync brought under its notice when a read of the record asked before the sync answers after it", async () => {
+    const synced = { ...managebac, fetchedAt: "2025-09-17T04:40:00.000Z", courses: [...managebac.courses, { id: "106", name: "Chemistry SL", grade: "" }] };
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:sync"]);
+    const { page } = shell;
+    const stamp = '#schoolPage .school-stamp [data-school-action="manual-refresh"]';
+    expect(await cardOrder(shell)).not.toContain("106");
+    await shell.hold("school:get", true);
+    const reads = (await shell.calls("school:get")).length;
+    void page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    await expect.poll(async () => (await shell.calls("school:get")).length).toBe(reads + 1);
+    const stale = (await shell.calls("school:get"))[reads]!;
+    await page.click(stamp);
+    await expect.poll(async () => (await shell.calls("school:sync")).length).toBe(1);
+    await shell.settle((await shell.calls("school:sync"))[0]!.id, { value: { ...snapshot(), managebac: synced } });
+    await expect.poll(() => page.textContent("#schoolPage .school-banner.notice")).toBe("课程与任务已同步。");
+    await expect.poll(() => cardOrder(shell)).toContain("106");
+    await shell.settle(stale.id, { value: snapshot() });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await cardOrder(shell)).toContain("106");
+    // Read again after the sync, the record holds what the sync wrote.
+    await expect.poll(async () => (await shell.calls("school:get")).length).toBe(reads + 2);
+    await shell.settle((await shell.calls("school:get"))[reads + 1]!.id, { value: { ...snapshot(), managebac: synced } });
+    await page.waitForSelector(`${stamp}:not([disabled])`);
+    expect(await cardOrder(shell)).toContain("106");
+    await shell.close();
+  });
+
   it("gives up a course read after 25 seconds and drops its late answer", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:course"], "zh-CN", "installed");
     const { page } = shell;

@@ -505,6 +505,35 @@ describe("memories and workspace", () => {
   });
 
   it.each([
+    ["a deleted memory stays off the list", "remove"],
+    ["a saved memory stays on the list", "save"],
+  ])("%s when a read of the history asked before the change answers after it", async (_name, change) => {
+    const older = { id: "m1", text: "先举例", updatedAt: "2026-11-01T00:00:00.000Z" };
+    const added = { id: "m2", text: "解释新概念时先给一个例子", updatedAt: "2026-12-01T00:00:00.000Z" };
+    const after = change === "remove" ? [] : [added, older];
+    const shell = await openPanel({ answers: { ...answers(snapshot([], [older])), [`ai:memory-${change}`]: snapshot([], after) } });
+    const memories = () => shell.page.$$eval("#agentMemoryList .agent-memory p", (items) => items.map((item) => item.textContent));
+    await shell.page.click(".agent-more > summary");
+    await shell.page.click(".agent-memories > summary");
+    await expect.poll(memories).toEqual(["先举例"]);
+    await shell.hold("ai:history-get", true);
+    const reads = (await shell.calls("ai:history-get")).length;
+    await shell.emit("ai:history-changed", undefined);
+    await expect.poll(async () => (await shell.calls("ai:history-get")).length).toBe(reads + 1);
+    const stale = (await shell.calls("ai:history-get"))[reads]!;
+    if (change === "remove") await shell.page.click('[data-agent-memory-remove="m1"]');
+    else {
+      await shell.page.fill("#agentMemoryText", added.text);
+      await shell.page.click('#agentMemoryForm button[type="submit"]');
+    }
+    await expect.poll(memories).toEqual(after.map((memory) => memory.text));
+    await shell.settle(stale.id, { value: snapshot([], [older]) });
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await memories()).toEqual(after.map((memory) => memory.text));
+    await shell.close();
+  });
+
+  it.each([
     ["after the deletion has answered", true],
     ["while the deletion is still on its way", false],
   ])("a memory deleted while it is being edited stays deleted: the field keeps its text and saves it as a new memory, %s", async (_name, answered) => {

@@ -40,6 +40,11 @@ const panel = {
   failed: new Set<string>(),
   deleted: new Set<string>(),
   operation: 0,
+  /**
+   * Counts the memory changes answered: a read of the history asked before one of them may answer after it,
+   * without it, and its memories are not taken (a deleted one would come back, a saved one go).
+   */
+  memoryChanges: 0,
   editingMemory: "",
   /** A memory save is on its way: a second press would save the same text as another memory. */
   savingMemory: false,
@@ -279,9 +284,10 @@ async function loadHistory(): Promise<unknown> {
     redraw();
     return undefined;
   }
+  const memoryChanges = panel.memoryChanges;
   try {
     const answer = await kesCall("ai.history", "get");
-    applySnapshot(answer, { preferSaved: true });
+    applySnapshot(answer, { preferSaved: true, memories: memoryChanges === panel.memoryChanges });
     saveNeverSaved();
     redraw();
     return answer;
@@ -304,9 +310,11 @@ async function refreshHistory(): Promise<void> {
   }
   if (!historyStore()) return;
   const operation = ++panel.operation;
+  const memoryChanges = panel.memoryChanges;
   const shown = state.aiMessages;
   try {
-    applySnapshot(await kesCall("ai.history", "get"), { status: operation === panel.operation });
+    const answer = await kesCall("ai.history", "get");
+    applySnapshot(answer, { status: operation === panel.operation, memories: memoryChanges === panel.memoryChanges });
   } catch (error) {
     if (operation === panel.operation) panel.error = `无法读取聊天记录：${cut(messageOf(error), 140, "请稍后重试")}`;
   }
@@ -424,6 +432,7 @@ async function saveMemory(): Promise<void> {
   try {
     const input = editing ? { id: editing, text } : { text };
     applySnapshot(await kesCall("ai.history", "saveMemory", input), { sessions: false, status: operation === panel.operation });
+    panel.memoryChanges += 1;
     // The field is emptied only while it holds what was saved: text typed on, or another memory taken to edit, stays.
     if (panel.editingMemory === editing && (field?.value ?? "") === sent) {
       panel.editingMemory = "";
@@ -448,6 +457,7 @@ async function removeMemory(id: string): Promise<void> {
   }
   try {
     applySnapshot(await kesCall("ai.history", "removeMemory", id), { sessions: false, status: operation === panel.operation });
+    panel.memoryChanges += 1;
     setMemoryError("");
   } catch (error) {
     if (operation === panel.operation) setMemoryError(`长期记忆未删除：${messageOf(error)}`);

@@ -7,7 +7,7 @@ import { confirmAction } from "./confirm";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml } from "./dom";
 import { callView, hasOperation, kesCall, messageOf, publish, view } from "./page-globals";
 import { persistence } from "./save";
-import { state } from "./state";
+import { state, takeChangedCredentialStatus } from "./state";
 import { icon, toast } from "./toast";
 
 export const CREDENTIAL_SITES = ["mail", "managebac", "edupage"] as const;
@@ -325,7 +325,7 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
   let saved = false;
   try {
     const status = await kesCall("credentials", "save", request);
-    state.credentialStatus = status ?? state.credentialStatus;
+    if (status) takeChangedCredentialStatus(status);
     saved = true;
     const box = dialog();
     if (opening === dialogOpening(box)) {
@@ -355,7 +355,7 @@ export async function removeCredential(siteId: unknown): Promise<void> {
   if (!(await confirmAction(`删除 ${name} 保存的账号和密码？网站登录状态不会受影响。`))) return;
   try {
     const answer = await kesCall("credentials", "remove", siteId);
-    if (answer?.status) state.credentialStatus = answer.status;
+    if (answer?.status) takeChangedCredentialStatus(answer.status);
     renderCredentialSettings();
     toast(`${name} 保存的登录信息已删除`);
   } catch (error) {

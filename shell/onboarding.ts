@@ -6,7 +6,7 @@ import { byId } from "./dom";
 import { navigate } from "./frame";
 import { addLanguageListener, callPage, callView, hasOperation, inEnglish, kesCall, publish, quietly, view } from "./page-globals";
 import { persistData } from "./save";
-import { state } from "./state";
+import { credentialChangesSoFar, credentialReadStillHolds, state } from "./state";
 
 export const RETURN_DELAY_MS = 50;
 export const ACCOUNT_FLOW_DELAY_MS = 350;
@@ -112,9 +112,10 @@ export async function openOnboarding(step?: unknown, force = false): Promise<voi
   const name = step === undefined ? current.onboardingStepName : step;
   state.onboardingStepName = isGuideStep(name) ? name : "";
   if (!isGuideStep(step)) state.onboardingStep = Math.min(Math.max(readWhole(step === undefined ? storedStep() : step), 0), 2);
+  const credentialsAsked = credentialChangesSoFar();
   await Promise.allSettled([
     kesCall("credentials", "status").then((status) => {
-      state.credentialStatus = status ?? state.credentialStatus;
+      if (credentialReadStillHolds(credentialsAsked)) state.credentialStatus = status ?? state.credentialStatus;
     }),
     Promise.resolve().then(() => callView("schoolUI", "refresh")),
   ]);

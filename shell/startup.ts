@@ -8,7 +8,7 @@ import { addLanguageListener, callPage, callView, hasOperation, kesCall, kesOn, 
 import { persistence } from "./save";
 import { handleSiteState, isSiteId, openSite, refreshSiteMeta } from "./sites";
 import { takeSchoolSiteOrigins } from "../school-pages/common/school-page-url";
-import { defaultWarmup, state } from "./state";
+import { credentialChangesSoFar, credentialReadStillHolds, defaultWarmup, state, takeChangedCredentialStatus } from "./state";
 import { toast } from "./toast";
 import { renderDashboard, unreadMailText } from "./dashboard";
 import { bindEvents, handleShortcutAction } from "./events";
@@ -100,6 +100,7 @@ function takeTrayStatus(status: unknown): void {
 }
 
 async function loadFirstScreen(): Promise<void> {
+  const credentialsAsked = credentialChangesSoFar();
   const [version, data, deployment, catalog, credentials, tray] = await Promise.all([
     kesCall("system", "version"),
     kesCall("data", "get"),
@@ -117,7 +118,7 @@ async function loadFirstScreen(): Promise<void> {
   callView("i18n", "settings");
   state.aiDeployment = deployment ?? null;
   state.ibCommandCatalog = catalog ?? null;
-  state.credentialStatus = credentials ?? null;
+  if (credentialReadStillHolds(credentialsAsked)) state.credentialStatus = credentials ?? null;
   takeTrayStatus(tray);
   const versionText = typeof version === "string" ? version : String(version?.version ?? "");
   const appVersion = byId("appVersion");
@@ -214,7 +215,7 @@ function subscribeEvents(): void {
   // The deployment's school sites, for the "在原网页查看" links of the school pages.
   onEvent("", "onReady", (ready) => takeSchoolSiteOrigins(isRecord(ready) ? ready.sites : undefined), true);
   onEvent("credentials", "onChanged", (status) => {
-    state.credentialStatus = status ?? null;
+    takeChangedCredentialStatus(status ?? null);
     if (state.route === "settings") callPage("renderCredentialSettings");
     redrawGuideIfOpen();
   });
@@ -267,8 +268,10 @@ function subscribeEvents(): void {
 type PageWarmup = ReturnType<typeof defaultWarmup>;
 
 async function refreshCredentials(): Promise<unknown> {
+  const asked = credentialChangesSoFar();
   try {
-    state.credentialStatus = await kesCall("credentials", "status");
+    const status = await kesCall("credentials", "status");
+    if (credentialReadStillHolds(asked)) state.credentialStatus = status;
   } catch {}
   if (state.route === "settings") callPage("renderCredentialSettings");
   return state.credentialStatus;

@@ -97,3 +97,20 @@ export function createState(): PageState {
 }
 
 export const state: PageState = createState();
+
+/**
+ * Counts the accounts' statuses the page took from a change (a save, a removal, the back end's word that they
+ * changed): a read of the status asked before one of them may answer after it, without it, and is not taken.
+ */
+let credentialChanges = 0;
+
+export function takeChangedCredentialStatus(status: unknown): void {
+  credentialChanges += 1;
+  state.credentialStatus = status;
+}
+
+/** The count to hand to `credentialReadStillHolds` when a read of the status is asked. */
+export const credentialChangesSoFar = (): number => credentialChanges;
+
+/** Whether no changed status was taken since a read asked at `asked` (`credentialChangesSoFar`). */
+export const credentialReadStillHolds = (asked: number): boolean => asked === credentialChanges;

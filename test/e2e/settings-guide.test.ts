@@ -512,6 +512,29 @@ describe("account dialog", () => {
     await shell.close();
   });
 
+  it("keeps a removed account off the rows under its notice when a read of the accounts asked before the removal answers after it", async () => {
+    const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
+    const removed = { supported: true, sites: { managebac: { saved: false } } };
+    const shell = await started({ answers: { "credentials:status": status, "credentials:remove": { status: removed } } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("settings"));
+    expect(await page.textContent("#credentialSettings")).toContain("已保存 an***@wrenmoor.edu · 登录页自动填入");
+    await shell.hold("credentials:status", true);
+    const reads = (await shell.calls("credentials:status")).length;
+    void page.evaluate(() => (window as PageWindow).credentialsUI.refresh());
+    await expect.poll(async () => (await shell.calls("credentials:status")).length).toBe(reads + 1);
+    const stale = (await shell.calls("credentials:status"))[reads]!;
+    await press(shell, '[data-remove-credential="managebac"]');
+    await page.click("dialog.api-confirm-dialog [data-accept]");
+    await expect.poll(async () => (await toasts(shell)).at(-1)).toEqual(["toast", "ManageBac 保存的登录信息已删除"]);
+    expect(await page.locator('[data-remove-credential="managebac"]').count()).toBe(0);
+    await shell.settle(stale.id, { value: status });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.locator('[data-remove-credential="managebac"]').count()).toBe(0);
+    expect(await page.textContent("#credentialSettings")).not.toContain("an***@wrenmoor.edu");
+    await shell.close();
+  });
+
   it("shows its save button faded while it cannot be pressed, and as usual once it can", async () => {
     const shell = await started({ answers: { "credentials:status": { supported: true, sites: {} } } });
     await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));

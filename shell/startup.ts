@@ -101,6 +101,7 @@ function takeTrayStatus(status: unknown): void {
 
 async function loadFirstScreen(): Promise<void> {
   const credentialsAsked = credentialChangesSoFar();
+  const deploymentAsked = state.aiDeploymentTold;
   const [version, data, deployment, catalog, credentials, tray] = await Promise.all([
     kesCall("system", "version"),
     kesCall("data", "get"),
@@ -116,7 +117,7 @@ async function loadFirstScreen(): Promise<void> {
   const settings = data.settings as AnyRecord;
   callView("i18n", "mount", settings.language);
   callView("i18n", "settings");
-  state.aiDeployment = deployment ?? null;
+  if (deploymentAsked === state.aiDeploymentTold) state.aiDeployment = deployment ?? null;
   state.ibCommandCatalog = catalog ?? null;
   if (credentialReadStillHolds(credentialsAsked)) state.credentialStatus = credentials ?? null;
   takeTrayStatus(tray);
@@ -166,6 +167,7 @@ function onDataChanged(pushed: unknown): void {
 
 function onDeploymentState(next: unknown): void {
   const previousStage = state.aiDeployment?.stage;
+  state.aiDeploymentTold += 1;
   state.aiDeployment = next ?? null;
   const stage = isRecord(next) ? next.stage : undefined;
   // A deployment that finished after the student chose another connection left that choice in place.

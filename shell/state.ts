@@ -15,6 +15,11 @@ export interface PageState {
   hardware: unknown;
   hardwareLoading: boolean;
   aiDeployment: any;
+  /**
+   * Counts the deployment states the back end told as they came: an answer asked before one of them (the start,
+   * the cancel, the first read) is older than what the page holds.
+   */
+  aiDeploymentTold: number;
   aiEditing: boolean;
   aiEditConfig: unknown;
   aiMessages: any[];
@@ -66,6 +71,7 @@ export function createState(): PageState {
     hardware: null,
     hardwareLoading: false,
     aiDeployment: null,
+    aiDeploymentTold: 0,
     aiEditing: false,
     aiEditConfig: null,
     aiMessages: [],

@@ -366,14 +366,24 @@ export function loadHardwareProfile(): Promise<void> {
   return probe;
 }
 
+/**
+ * Takes the deployment state a start or a cancel answered, unless the back end told a stage since the request went
+ * (`told`: `state.aiDeploymentTold` then): it tells each as it comes, the next ones maybe before this answer.
+ */
+function takeDeploymentAnswer(snapshot: unknown, told: number): void {
+  if (told === state.aiDeploymentTold && snapshot && typeof snapshot === "object") state.aiDeployment = snapshot;
+}
+
 export async function startLocalAiDeployment(): Promise<void> {
   if (state.aiDeployment?.running || view.deploying) return;
+  const told = state.aiDeploymentTold;
   view.deploying = true;
   try {
     const snapshot: unknown = await kesCall("ai", "deployLocal");
-    if (snapshot && typeof snapshot === "object") state.aiDeployment = snapshot;
+    takeDeploymentAnswer(snapshot, told);
     drawPanel(true);
-    toast("本地 AI 一键部署已开始");
+    // A first step that failed at once was told already, as its own failure.
+    if (state.aiDeployment?.running) toast("本地 AI 一键部署已开始");
   } catch (error) {
     toast(`无法开始部署：${messageOf(error)}`, "error");
   } finally {
@@ -383,10 +393,11 @@ export async function startLocalAiDeployment(): Promise<void> {
 
 export async function cancelLocalAiDeployment(): Promise<void> {
   if (!state.aiDeployment?.running || view.deploying) return;
+  const told = state.aiDeploymentTold;
   view.deploying = true;
   try {
     const snapshot: unknown = await kesCall("ai", "cancelDeployment");
-    if (snapshot && typeof snapshot === "object") state.aiDeployment = snapshot;
+    takeDeploymentAnswer(snapshot, told);
     drawPanel(true);
   } catch (error) {
     toast(`无法取消部署：${messageOf(error)}`, "error");

@@ -387,6 +387,25 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it("keeps a deployment that failed before its start answered as failed, and does not call it started", async () => {
+    const shell = await started({ ai: { provider: "local" }, hold: ["ai:deploy-local"] });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    const checking = { running: true, stage: "checking", progress: 3, title: "正在检测这台电脑", detail: "", model: "", error: "", canCancel: true, hasDiagnostics: false };
+    const failed = { ...checking, running: false, stage: "error", title: "一键部署未完成", detail: "这台电脑暂不适合部署本地模型。", error: "这台电脑暂不适合部署本地模型。", canCancel: false };
+    await press(shell, "#deployLocalAi");
+    await expect.poll(async () => (await shell.calls("ai:deploy-local")).length).toBe(1);
+    // The back end tells each stage as it comes: the failure of the first step before the start's own answer.
+    await shell.emit("ai:deployment-state", checking);
+    await shell.emit("ai:deployment-state", failed);
+    await shell.page.waitForSelector('.ai-deploy-card[data-deploy-status="error"]', { state: "attached" });
+    await shell.settle((await shell.calls("ai:deploy-local"))[0]!.id, { value: checking });
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await shell.page.getAttribute(".ai-deploy-card", "data-deploy-status")).toBe("error");
+    expect(await shell.page.locator("#cancelLocalDeployment").count()).toBe(0);
+    expect((await toasts(shell)).map(([, text]) => text)).toEqual(["部署未完成：这台电脑暂不适合部署本地模型。"]);
+    await shell.close();
+  });
+
   it("a second press of 取消部署 while the first is on its way asks nothing more", async () => {
     const running = { running: true, stage: "download", progress: 5, title: "正在下载", detail: "", model: "qwen3.5:4b", canCancel: true };
     const shell = await started({ ai: { provider: "local" }, answers: { "ai:deployment-state": running }, hold: ["ai:cancel-deployment"] });

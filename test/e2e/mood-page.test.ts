@@ -289,9 +289,10 @@ describe("recommendations", () => {
     const { backend, page } = await signedInPage();
     await wenlo(page, '[data-wenlo-tab="recommend"]').click();
     await expect.poll(() => wenlo(page, ".wenlo-card h3").allTextContents()).toContain("开心的时候");
+    // Every request fails meanwhile: a sync of the page still under way shows the same failure above the tabs.
     server.knobs.badGatewayNext = 10_000;
     await wenlo(page, '[data-wenlo-recommend="anxious"]').click();
-    await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+    await expect.poll(() => wenlo(page, '[data-wenlo-panel="recommend"] .wenlo-alert').textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
     expect(await wenlo(page, ".wenlo-card .wenlo-notice").textContent()).toBe("当前无法连接栖纹，正在显示本机缓存的内容目录。");
     const rows = wenlo(page, ".wenlo-link-row");
     expect(await rows.allTextContents()).toEqual(["慢慢来 · 小河在浏览器打开 ↗", "本地样曲 · 无名"]);
@@ -302,7 +303,7 @@ describe("recommendations", () => {
     await expect.poll(() => backend.os.openedUrls).toEqual(["https://video.wenlo.test/relax"]);
     await wenlo(page, '[data-wenlo-recommend="numb"]').click();
     await expect.poll(() => wenlo(page, ".wenlo-card").count()).toBe(1);
-    expect(await wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+    expect(await wenlo(page, '[data-wenlo-panel="recommend"] .wenlo-alert').textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
   });
   it("shows the suggestions of the mood chosen last when an earlier choice's answer comes after it", async () => {
     const { backend, page } = await signedInPage();
@@ -404,11 +405,12 @@ describe("the companion chat", () => {
     const { page } = await signedInPage();
     await wenlo(page, '[data-wenlo-tab="chat"]').click();
     await wenlo(page, "[data-wenlo-chat-form]").waitFor();
-    // Every request fails meanwhile, the background passes' too, so the send is sure to be one of them.
+    // Every request fails meanwhile, the background passes' too, so the send is sure to be one of them; a sync
+    // of the page among them shows the same failure above the tabs, and the send's own is the chat's.
     server.knobs.badGatewayNext = 10_000;
     await wenlo(page, '[data-wenlo-chat-form] [name="message"]').fill("今天考试有点紧张");
     await wenlo(page, '[data-wenlo-chat-form] button[type="submit"]').click();
-    await expect.poll(() => wenlo(page, ".wenlo-alert").textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
+    await expect.poll(() => wenlo(page, '[data-wenlo-panel="chat"] .wenlo-alert').textContent()).toBe("栖纹服务器返回格式异常（HTTP 502）");
     expect(await wenlo(page, ".wenlo-bubble.user p").allTextContents()).toEqual([]);
     expect(await wenlo(page, '[data-wenlo-chat-form] [name="message"]').inputValue()).toBe("今天考试有点紧张");
     expect(server.accounts.get("lin")!.chat).toEqual([]);

@@ -628,6 +628,29 @@ describe("the study view", () => {
     }
   });
 
+  it("a double click on 下一个词 before the group's last word shows that word and starts no recall", async () => {
+    const pair = ["a", "b"].map((id) => card(id, { context: `The ${id} word.` }));
+    const shell = await open({
+      "vocabulary:get": snapshot(pair, ["a", "b"]),
+      "vocabulary:prepare-batch": { batchIds: ["a", "b"], source: "local", notice: "", snapshot: snapshot(pair, ["a", "b"]) },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids: ["b", "a"] }, snapshot: snapshot(pair, ["a", "b"]) },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.waitForSelector('[data-vocab-action="batch-next"]');
+      await shell.page.dblclick('[data-vocab-action="batch-next"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:batch-progress")).length).toBeGreaterThan(0);
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await shell.calls("vocabulary:start-recall")).toEqual([]);
+      expect((await pageState(shell)).batchPhase).toBe("preview");
+      expect(await shell.page.locator('.vocab-new-preview[data-card-id="b"] [data-vocab-action="start-batch-recall"]').count()).toBe(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("ends the group when its only word is marked known", async () => {
     const before = snapshot([card("a")], ["a"]);
     const after = snapshot([card("a", { suspended: true, knownAt: DUE })], []);

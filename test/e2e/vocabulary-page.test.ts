@@ -651,6 +651,32 @@ describe("the study view", () => {
     }
   });
 
+  it("a double click on 我会这个词 of the group's last word starts the recall with its first card still hidden", async () => {
+    const pair = ["alpha", "beta"].map((id) => card(id, { context: `The ${id} word is here.` }));
+    const afterKnown = [pair[0]!, { ...pair[1]!, suspended: true, knownAt: DUE }];
+    const shell = await open({
+      "vocabulary:get": snapshot(pair, ["alpha", "beta"]),
+      "vocabulary:prepare-batch": { batchIds: ["alpha", "beta"], source: "local", notice: "", snapshot: snapshot(pair, ["alpha", "beta"]) },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:update": { result: { id: "beta" }, snapshot: snapshot(afterKnown, ["alpha"]) },
+      "vocabulary:start-recall": { result: { ids: ["alpha"] }, snapshot: snapshot(afterKnown, ["alpha"]) },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="batch-next"]');
+      await shell.page.waitForSelector('.vocab-new-preview[data-card-id="beta"]');
+      await shell.page.dblclick('[data-vocab-action="known-new"]');
+      await shell.page.waitForSelector('.vocab-study-card[data-card-id="alpha"]');
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await shell.calls("vocabulary:update")).toHaveLength(1);
+      expect(await pageState(shell)).toMatchObject({ batchPhase: "recall", revealed: false });
+      expect(await shell.page.locator('[data-vocab-action="reveal"]').count()).toBe(1);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("ends the group when its only word is marked known", async () => {
     const before = snapshot([card("a")], ["a"]);
     const after = snapshot([card("a", { suspended: true, knownAt: DUE })], []);

@@ -479,9 +479,10 @@ function act(action: string, element: HTMLElement): void {
 /**
  * Actions whose button is drawn again under the pointer for the next word once the change is saved (the next
  * word's 我会这个词 and 下一个词, the group's last word's 开始这一组回忆 in the place of 下一个词, the next card's
- * 撤销上一张, the library row that moves up): the second click of a double click would act on that word too.
+ * 撤销上一张, the library row that moves up), or whose place the next screen fills with 查看答案 (the recall a
+ * known last word starts): the second click of a double click would act on that word too, or show its answer unasked.
  */
-const ONCE_PER_DOUBLE_CLICK: ReadonlySet<string> = new Set(["known-new", "batch-next", "start-batch-recall", "rate", "undo", "suspend"]);
+const ONCE_PER_DOUBLE_CLICK: ReadonlySet<string> = new Set(["known-new", "batch-next", "start-batch-recall", "reveal", "rate", "undo", "suspend"]);
 
 function onClick(event: Event): void {
   const element = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-vocab-action]") : null;

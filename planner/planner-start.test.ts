@@ -98,6 +98,7 @@ async function startOn(folder: string, clock: FakeClock, events?: unknown[], pre
       loadApp: async () => emit("did-finish-load"),
       show: async () => undefined,
       focus: async () => undefined,
+      isMinimized: async () => false,
       send: (channel, payload) => {
         if (channel === "reminder:show") popup.payload = payload as Record<string, unknown>;
       },

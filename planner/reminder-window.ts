@@ -40,6 +40,7 @@ export interface ReminderWindowLike {
   loadApp(path: string): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
+  isMinimized(): Promise<boolean>;
   send(channel: string, payload: unknown): void;
   close(): Promise<void>;
 }
@@ -181,8 +182,22 @@ export function createReminderWindowManager(deps: ReminderWindowDeps) {
     if (active?.id === item.id || queue.some((queued) => queued.id === item.id)) return false;
     if (queue.length + (active ? 1 : 0) >= MAX_REMINDER_WINDOW_QUEUE) return false;
     queue.push({ ...item });
-    void showNext();
+    if (active) bringBackMinimised();
+    else void showNext();
     return true;
+  }
+
+  /**
+   * The next reminders wait behind the one shown: a pop-up the student minimised would hide them all, so it comes
+   * back when another falls due. One still on screen is left where it is, and keeps the focus it has or has not.
+   */
+  function bringBackMinimised(): void {
+    const target = window;
+    if (!target || !ready || target.isDestroyed()) return;
+    void target
+      .isMinimized()
+      .then((minimised) => (minimised && window === target ? target.show() : undefined))
+      .catch(() => undefined);
   }
 
   function upsert(item: ShownReminder, options: { open?: boolean } = {}): boolean {

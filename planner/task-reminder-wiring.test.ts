@@ -29,6 +29,7 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
     },
     show: async () => undefined,
     focus: async () => undefined,
+    isMinimized: async () => false,
     send: (channel, payload) => void (channel === "reminder:show" && shown.push(payload)),
     close: async () => undefined,
   };

@@ -199,6 +199,22 @@ describe("the reminder pop-up", () => {
     await waitFor(() => sixth.isDestroyed());
   });
 
+  it("brings a pop-up the student minimised back when the next reminder falls due, which follows once it is answered", async () => {
+    const popup = await showReminder("focus:seven", "第七个", "");
+    await popup.minimize();
+    await waitFor(() => popup.isMinimized());
+    expect(scheduler.notifyNow({ id: "focus:eight", title: "第八个", body: "" })).toBe(true);
+    await waitFor(() => manager.queued() === 1);
+    await waitFor(async () => !(await popup.isMinimized()), 10_000);
+    expect(manager.current()?.id).toBe("focus:seven");
+    await popup.page.keyboard.press("Escape").catch(() => undefined);
+    await waitFor(() => popup.isDestroyed());
+    await waitFor(async () => !currentPopup().isDestroyed() && (await text("reminderTitle").catch(() => "")) === "第八个");
+    const eighth = currentPopup();
+    await eighth.page.keyboard.press("Escape").catch(() => undefined);
+    await waitFor(() => eighth.isDestroyed());
+  });
+
   it("shows the grouped task reminder without snooze; its main button opens the task list", async () => {
     expect(manager.upsert({ id: "managebac-tasks", kind: "task", accountKey: "k", title: "2 task reminders", body: "New · Maths · Essay" })).toBe(true);
     await waitFor(() => !currentPopup().isDestroyed() && manager.current()?.id === "managebac-tasks");

@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { kesRequest } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
-import { button, render, schoolCall, state } from "./school-context";
+import { button, hooks, render, schoolCall, state } from "./school-context";
 import { emptyState, stampLine } from "./school-blocks";
 import { hasData } from "./school-data";
 import { activeTask, snapshotTasks, taskRows, visibleTasks } from "./task-list";
@@ -26,16 +26,31 @@ export function notificationsView(): string {
   return `${stampLine("managebac")}<section class="school-notifications"><div class="school-section-head"><h2>通知与待办 <span class="school-count" data-i18n-ignore>${rows.length}</span></h2>${button("提醒设置", "task-reminders")}</div><p class="school-note">只显示当前待处理任务；同步确认已提交后自动移除，同一任务只保留一条。</p>${list}</section>`;
 }
 
+/**
+ * Counts the notification reads: a ManageBac account change moves it on, so that a read asked for the
+ * account before is not kept, nor keeps the new account's read waiting.
+ */
+let notificationReads = 0;
+
+hooks.managebacReset.push(() => {
+  notificationReads += 1;
+  state.notificationsBusy = false;
+});
+
 /** Reads `school:notifications`; a failure leaves a record with one warning. Answers the record held afterwards. */
 export async function loadNotifications(force = false): Promise<unknown> {
   if (state.notificationsBusy || (!force && state.notifications) || !kesRequest("school", "notifications")) return state.notifications;
+  const read = ++notificationReads;
   state.notificationsBusy = true;
   render();
+  let record: unknown;
   try {
-    state.notifications = await schoolCall("notifications");
+    record = await schoolCall("notifications");
   } catch (error) {
-    state.notifications = { items: [], unreadCount: null, warnings: [cleanErrorText(error, "通知读取失败，请稍后重试")] };
-  } finally {
+    record = { items: [], unreadCount: null, warnings: [cleanErrorText(error, "通知读取失败，请稍后重试")] };
+  }
+  if (read === notificationReads) {
+    state.notifications = record;
     state.notificationsBusy = false;
     render();
   }

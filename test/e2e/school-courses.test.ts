@@ -944,6 +944,28 @@ describe("discussions, notifications and the self-test checks", () => {
     await shell.close();
   });
 
+  it("keeps no notification read of a ManageBac account the student has since left, and reads the new account's at once", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:notifications"]);
+    const { page } = shell;
+    const reads = () => shell.calls("school:notifications");
+    await page.evaluate(() => void ((window as PageWindow).__oldRead = (window as PageWindow).schoolUI.reloadNotifications()));
+    await expect.poll(async () => (await reads()).length).toBe(1);
+    // Another student signs in while the read is under way.
+    await shell.setAnswer("school:get", { ...snapshot(), managebac: { ...managebac, accountKey: "another-student" } });
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    await page.evaluate(() => void ((window as PageWindow).__newRead = (window as PageWindow).schoolUI.reloadNotifications()));
+    await expect.poll(async () => (await reads()).length).toBe(2);
+    const [oldRead, newRead] = await reads();
+    const fresh = { items: [{ id: "n2", title: "New account notice" }], unreadCount: 1, warnings: [] };
+    await shell.settle(newRead!.id, { value: fresh });
+    await shell.settle(oldRead!.id, { value: { items: [{ id: "n1", title: "Old account notice" }], unreadCount: 4, warnings: [] } });
+    expect(await page.evaluate(() => Promise.all([(window as PageWindow).__oldRead, (window as PageWindow).__newRead]))).toEqual([fresh, fresh]);
+    await shell.hold("school:notifications", false);
+    await shell.setAnswer("school:notifications", fresh);
+    expect(await page.evaluate(() => (window as PageWindow).schoolUI.reloadNotifications())).toEqual(fresh);
+    await shell.close();
+  });
+
   it("lists open, visible tasks once each in due order, and passes the self-test checks", async () => {
     const bundle = await build({ entryPoints: [join(import.meta.dirname, "../../selftest/page/school-courses-checks.ts")], bundle: true, write: false, format: "iife", globalName: "__courseChecks", platform: "browser" });
     const duplicated = { ...managebac, tasks: [...managebac.tasks, { ...managebac.tasks[0], title: "Enzyme lab report (final)" }] };

@@ -7,7 +7,7 @@ import { apply, move } from "../common/course-order";
 import { color } from "../common/school-time";
 import { button, esc, escKey, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
-import { hasData, mergeSnapshot } from "./school-data";
+import { answerOrder, hasData, takePreferencesAnswer } from "./school-data";
 import { activeTask, hiddenIds, snapshotCourses, snapshotTasks, soon, taskOverview } from "./task-list";
 
 export const ORDER_NOT_SAVED = "课程顺序未能保存，下次打开会恢复默认顺序";
@@ -140,6 +140,7 @@ let latestSave = 0;
 function saveOrder(order: string[]): void {
   const number = ++latestSave;
   pendingSaves += 1;
+  const asked = answerOrder();
   schoolCall("preferences", { courseOrder: order }).then(
     (answer) => {
       pendingSaves -= 1;
@@ -147,7 +148,7 @@ function saveOrder(order: string[]): void {
       storedOrder = Array.isArray(kept) ? kept : order;
       // The preferences it answers are of its own time: a later drop's order, still on its way, stays.
       const newer = number === latestSave ? null : state.snapshot.preferences?.courseOrder;
-      mergeSnapshot(answer);
+      takePreferencesAnswer(answer, asked);
       if (newer) state.snapshot.preferences = { ...(state.snapshot.preferences ?? {}), courseOrder: newer };
     },
     () => {

@@ -141,9 +141,47 @@ export function hasData(source: Source): boolean {
  */
 let syncsTaken = 0;
 
-function takeSyncAnswer(answer: unknown, expectedWeek?: string): void {
+/**
+ * Counts the answers of preference saves taken in: an answer asked before one of them may hold the
+ * preferences from before that save, which the page keeps instead.
+ */
+let preferenceSavesTaken = 0;
+
+/** Where the page stood when a call whose answer holds a snapshot was asked. */
+export interface AnswerOrder {
+  syncs: number;
+  preferenceSaves: number;
+}
+
+export function answerOrder(): AnswerOrder {
+  return { syncs: syncsTaken, preferenceSaves: preferenceSavesTaken };
+}
+
+/** The answer without its preferences when a preference save answered since it was asked: the page's are newer. */
+function withNewerPreferences(answer: unknown, asked: AnswerOrder): unknown {
+  if (!isRecord(answer) || asked.preferenceSaves === preferenceSavesTaken) return answer;
+  const { preferences: _older, ...rest } = answer;
+  return rest;
+}
+
+function takeSyncAnswer(answer: unknown, asked: AnswerOrder, expectedWeek?: string): void {
   syncsTaken += 1;
-  mergeSnapshot(answer, expectedWeek);
+  mergeSnapshot(withNewerPreferences(answer, asked), expectedWeek);
+}
+
+/**
+ * Folds in a preference save's answer: its preferences are the ones the save wrote; of the rest, one
+ * a sync answered meanwhile brought is newer, and stays.
+ */
+export function takePreferencesAnswer(answer: unknown, asked: AnswerOrder): void {
+  preferenceSavesTaken += 1;
+  if (asked.syncs === syncsTaken) mergeSnapshot(answer);
+  else if (isRecord(answer) && isRecord(answer.preferences)) mergeSnapshot({ preferences: answer.preferences });
+}
+
+/** A read of the cache answered after a sync or a preference save it may lack: it is asked again. */
+function overtaken(asked: AnswerOrder): boolean {
+  return asked.syncs !== syncsTaken || asked.preferenceSaves !== preferenceSavesTaken;
 }
 
 /** Re-reads the snapshot of the selected week and redraws, then refreshes quietly. */
@@ -151,11 +189,11 @@ export async function refresh(): Promise<void> {
   if (!ui.root) return;
   const id = ++state.refreshId;
   const week = state.week;
-  const syncsBefore = syncsTaken;
+  const asked = answerOrder();
   try {
     const answer = await schoolCall("get", { weekStart: week });
     if (id !== state.refreshId) return;
-    if (syncsTaken !== syncsBefore) return refresh();
+    if (overtaken(asked)) return refresh();
     mergeSnapshot(answer, week);
     restorePosition();
     render();
@@ -171,11 +209,11 @@ export async function refresh(): Promise<void> {
 export async function loadWeek(): Promise<void> {
   const id = ++state.refreshId;
   const week = state.week;
-  const syncsBefore = syncsTaken;
+  const asked = answerOrder();
   try {
     const answer = await schoolCall("get", { source: "edupage", weekStart: week });
     if (id !== state.refreshId) return;
-    if (syncsTaken !== syncsBefore) return loadWeek();
+    if (overtaken(asked)) return loadWeek();
     mergeSnapshot(answer, week);
     render();
     if (isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
@@ -201,10 +239,11 @@ export async function sync(source: Source, options: SyncOptions = {}): Promise<v
   state.error = "";
   if (force) state.notice = "";
   render();
+  const asked = answerOrder();
   try {
     const answer = await schoolCall("sync", source, { weekStart: week, force });
     if (id !== state.syncIds[source]) return;
-    takeSyncAnswer(answer, source === "edupage" ? week : undefined);
+    takeSyncAnswer(answer, asked, source === "edupage" ? week : undefined);
     if (force) state.notice = source === "edupage" ? "课表已同步。请核对教学组、日期与教室。" : "课程与任务已同步。";
     ui.authBlocked.delete(source);
   } catch (error) {
@@ -213,8 +252,9 @@ export async function sync(source: Source, options: SyncOptions = {}): Promise<v
     showSourceError(source, message);
     if (ACCOUNT_WORDS.some((word) => message.includes(word))) ui.authBlocked.add(source);
     try {
+      const readAsked = answerOrder();
       const kept = await schoolCall("get", { source, weekStart: week });
-      if (id === state.syncIds[source]) mergeSnapshot(kept, source === "edupage" ? week : undefined);
+      if (id === state.syncIds[source]) mergeSnapshot(withNewerPreferences(kept, readAsked), source === "edupage" ? week : undefined);
     } catch {}
   } finally {
     if (id === state.syncIds[source]) {
@@ -239,10 +279,11 @@ export async function connect(source: unknown, options: { approved?: unknown } =
   callPage("navigate", route);
   hooks.mount();
   render();
+  const asked = answerOrder();
   try {
     const answer = await schoolCall("login", source, { weekStart: week });
     if (id !== state.syncIds[source]) return false;
-    takeSyncAnswer(answer?.snapshot, source === "edupage" ? week : undefined);
+    takeSyncAnswer(answer?.snapshot, asked, source === "edupage" ? week : undefined);
     if (!answer?.ok) {
       showSourceError(source, cleanErrorText(answer?.error, "登录未完成，请检查账号设置"));
       ui.authBlocked.add(source);

@@ -9,7 +9,7 @@ import { schoolSelectionInference } from "../common/school-selection-inference";
 import { COVERED, busyRests, dayColumn, groupLessons, overlapping, selectedLessons, selections, spanOf, weekDays, type MergedLesson } from "../common/timetable-layout";
 import { button, esc, escKey, heldWeek, hooks, isRecord, render, schoolCall, state, ui } from "./school-context";
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
-import { loadWeek, mergeSnapshot } from "./school-data";
+import { answerOrder, loadWeek, takePreferencesAnswer } from "./school-data";
 import { isShown } from "./school-position";
 import { registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { exportMenu } from "./timetable-export-page";
@@ -320,8 +320,9 @@ async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> 
 
 /** Saves a preference change, folds the answer in and redraws. */
 export async function savePreferences(change: Record<string, unknown>): Promise<void> {
+  const asked = answerOrder();
   const answer = await schoolCall("preferences", change);
-  mergeSnapshot(answer);
+  takePreferencesAnswer(answer, asked);
   render();
 }
 

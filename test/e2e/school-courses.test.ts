@@ -551,6 +551,42 @@ describe("task lists", () => {
     await shell.close();
   });
 
+  it("keeps both what a sync brought and a task hidden while the sync was under way, whichever of the two answers last", async () => {
+    const synced = { ...managebac, fetchedAt: "2025-09-17T04:40:00.000Z", tasks: [...managebac.tasks, { ...managebac.tasks[1], id: "managebac:101:9005", title: "Synced quiz" }] };
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:sync", "school:preferences"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-course-tab="tasks"]');
+    const stamp = '#schoolPage .school-stamp [data-school-action="manual-refresh"]';
+    const rows = () => page.$$eval("#schoolPage .school-task-row", (found) => found.map((row) => (row as HTMLElement).dataset.taskRow));
+    const hiddenCount = () => page.textContent('[data-school-action="toggle-hidden"]');
+    const hide = (id: string) => page.click(`.school-task-row[data-task-row="${id}"] [data-school-action="hide-task"]`);
+    const saves = async () => (await shell.calls("school:preferences")).filter((call) => "hiddenTasks" in (call.args[0] as object));
+    const syncs = () => shell.calls("school:sync");
+    // The save answers last, with the tasks from before the sync.
+    await page.click(stamp);
+    await expect.poll(async () => (await syncs()).length).toBe(1);
+    await hide("managebac:101:9001");
+    await expect.poll(async () => (await saves()).length).toBe(1);
+    await shell.settle((await syncs())[0]!.id, { value: { ...snapshot(), managebac: synced } });
+    await expect.poll(rows).toContain("managebac:101:9005");
+    await shell.settle((await saves())[0]!.id, { value: snapshot({ hiddenTasks: ["managebac:101:9001"] }) });
+    await expect.poll(hiddenCount).toBe("查看已隐藏 (1)");
+    expect(await rows()).toContain("managebac:101:9005");
+    expect(await rows()).not.toContain("managebac:101:9001");
+    // The sync answers last, with the hidden tasks from before the save.
+    await page.click(`${stamp}:not([disabled])`);
+    await expect.poll(async () => (await syncs()).length).toBe(2);
+    await hide("managebac:103:9004");
+    await expect.poll(async () => (await saves()).length).toBe(2);
+    await shell.settle((await saves())[1]!.id, { value: { ...snapshot({ hiddenTasks: ["managebac:101:9001", "managebac:103:9004"] }), managebac: synced } });
+    await expect.poll(hiddenCount).toBe("查看已隐藏 (2)");
+    await shell.settle((await syncs())[1]!.id, { value: { ...snapshot({ hiddenTasks: ["managebac:101:9001"] }), managebac: synced } });
+    await page.waitForSelector(`${stamp}:not([disabled])`);
+    expect(await hiddenCount()).toBe("查看已隐藏 (2)");
+    expect(await rows()).not.toContain("managebac:103:9004");
+    await shell.close();
+  });
+
   it("refuses reminder settings with deadlines on and no lead time, and saves a valid choice", async () => {
     const shell = await openCourses({ "school:get": snapshot(), "school:preferences": snapshot({ taskReminders: { newTasks: true, deadlines: false, minutes: [] } }) });
     const { page } = shell;

@@ -132,10 +132,9 @@ function bindIbTools(): void {
     void saveNoteThenToast("已存为本地笔记");
   });
   on("addGradeRow", "click", () => {
-    const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
-    if (!ib) return;
-    if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
-    ib.gradeComponents.push(newGradeRow(ib.gradeComponents.length, uid, inInterfaceLanguage));
+    const rows = callPage("gradeRowsToEdit") as unknown[] | null | undefined;
+    if (!Array.isArray(rows)) return;
+    rows.push(newGradeRow(rows.length, uid, inInterfaceLanguage));
     callPage("renderGradeRows");
     persistData();
   });
@@ -143,8 +142,9 @@ function bindIbTools(): void {
     const target = targetOf(event) as HTMLInputElement | null;
     const field = target?.dataset.gradeField;
     const rowId = target?.closest<HTMLElement>("[data-grade-id]")?.dataset.gradeId;
-    const rows = (state.data?.ib as { gradeComponents?: Array<Record<string, unknown>> } | undefined)?.gradeComponents;
-    if (!target || !field || !rowId || !Array.isArray(rows) || !["name", "score", "max", "weight"].includes(field)) return;
+    if (!target || !field || !rowId || !["name", "score", "max", "weight"].includes(field)) return;
+    const rows = callPage("gradeRowsToEdit") as Array<Record<string, unknown>> | null | undefined;
+    if (!Array.isArray(rows)) return;
     const row = rows.find((item) => item?.id === rowId);
     if (!row) return;
     row[field] = target.value;

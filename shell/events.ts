@@ -63,9 +63,10 @@ function isRepeatClick(event: Event): boolean {
 }
 
 function removeGradeRow(id: string): void {
-  const ib = state.data?.ib as { gradeComponents?: Array<{ id?: string }> } | undefined;
-  if (!ib || !Array.isArray(ib.gradeComponents)) return;
-  ib.gradeComponents = ib.gradeComponents.filter((row) => row?.id !== id);
+  const rows = callPage("gradeRowsToEdit") as Array<{ id?: string }> | null | undefined;
+  const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
+  if (!Array.isArray(rows) || !ib) return;
+  ib.gradeComponents = rows.filter((row) => row?.id !== id);
   callPage("renderGradeRows");
   persistData();
 }

@@ -32,6 +32,7 @@ function answers(history: unknown, ai: Record<string, unknown> = API_AI, languag
     ...startAnswers(record),
     "system:splash-state": { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } },
     "ai:history-get": history,
+    "ai:history-save": history,
     "ai:chat-stream": { content: "好的。", proposal: null },
   };
 }

@@ -127,18 +127,45 @@ function ibSection(): AnyRecord | null {
   return data.ib as AnyRecord;
 }
 
-export function ensureGradeRows(): AnyRecord[] {
+/**
+ * The rows the calculator starts with over an empty list. They are shown, not written: they become the
+ * record's own at the student's first edit of the rows, so a page nobody typed in holds no unsaved change.
+ */
+let startingRows: AnyRecord[] | null = null;
+
+/** The record's rows, mended for editing (see `editableGradeRows`); empty when there are none. */
+function recordGradeRows(): AnyRecord[] | null {
   const ib = ibSection();
-  if (!ib) return [];
+  if (!ib) return null;
   if (!Array.isArray(ib.gradeComponents)) ib.gradeComponents = [];
   const editable = editableGradeRows(ib.gradeComponents, uid);
   if (editable !== ib.gradeComponents) ib.gradeComponents = editable;
-  if (!ib.gradeComponents.length) ib.gradeComponents.push(...defaultGradeRows(uid, inInterfaceLanguage));
+  return ib.gradeComponents as AnyRecord[];
+}
+
+/** The rows the calculator shows: the record's, or the starting rows when it has none. */
+export function ensureGradeRows(): AnyRecord[] {
+  const rows = recordGradeRows();
+  if (!rows) return [];
+  if (rows.length) return rows;
+  startingRows ??= defaultGradeRows(uid, inInterfaceLanguage);
+  return startingRows;
+}
+
+/** The record's rows for an edit (a typed value, a row added or removed): the starting rows shown become the record's first. */
+export function gradeRowsToEdit(): AnyRecord[] | null {
+  const shown = ensureGradeRows();
+  const ib = ibSection();
+  if (!ib) return null;
+  if (shown === startingRows) {
+    ib.gradeComponents = shown;
+    startingRows = null;
+  }
   return ib.gradeComponents as AnyRecord[];
 }
 
 export function calculateGrade(): string {
-  const result = gradeOf(ibSection()?.gradeComponents ?? []);
+  const result = gradeOf(ensureGradeRows());
   setText("gradeTotal", result.text);
   return result.text;
 }
@@ -234,6 +261,7 @@ export function publishIbView(): void {
     renderCommandTerms,
     updateWordStats,
     ensureGradeRows,
+    gradeRowsToEdit,
     renderGradeRows,
     calculateGrade,
     addMilestoneTemplate,

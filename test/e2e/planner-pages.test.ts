@@ -938,6 +938,25 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("saves the grade calculator's starting rows only once the student edits one, and an empty list after the last removal", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const names = () => page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const savedRows = async () => ((await lastSaved(shell)).ib?.gradeComponents as Array<Record<string, string>> | undefined)?.map((row) => [row.name, row.score, row.max, row.weight]);
+    expect(await names()).toEqual(["分项 1", "分项 2"]);
+    // Shown, the starting rows leave nothing to save.
+    expect(await page.evaluate(() => (window as PageWindow).savePendingEdits())).toBe(false);
+    expect(await shell.calls("data:save")).toEqual([]);
+    await page.fill("#gradeRows .grade-row:nth-child(2) [data-grade-field=score]", "70");
+    await expect.poll(savedRows, { timeout: 15_000 }).toEqual([["分项 1", "", "100", "50"], ["分项 2", "70", "100", "50"]]);
+    expect(await page.textContent("#gradeTotal")).toBe("35.0% · Σ100%");
+    for (let i = 0; i < 2; i += 1) await page.click("#gradeRows .grade-row:first-child [data-remove-grade]");
+    await expect.poll(savedRows, { timeout: 15_000 }).toEqual([]);
+    expect(await names()).toEqual(["分项 1", "分项 2"]);
+    await shell.close();
+  });
+
   it("edits and removes each row of a damaged record's grade rows (no id, a shared id, entries that are no row) as its own", async () => {
     const row = (name: string, score: string, id?: string) => ({ ...(id === undefined ? {} : { id }), name, score, max: "100", weight: "50" });
     const gradeComponents = [null, row("Paper 1", "60"), row("Paper 2", "70", "shared"), "x", row("Paper 3", "80", "shared")];

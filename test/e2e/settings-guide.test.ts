@@ -218,6 +218,8 @@ describe("privacy section", () => {
     ["a failed export", { failures: { "data:export": "磁盘已满" } }, ["toast error", "备份导出失败：磁盘已满"]],
     ["an export that wrote nothing", { answers: { "data:export": { ok: false } } }, ["toast error", "备份导出失败：备份文件没有写入。"]],
     ["a finished export", { answers: { "data:export": { ok: true, filePath: "/tmp/b.json" } } }, ["toast", "备份已导出；API Key 未包含在备份中"]],
+    // The grade calculator's starting rows are shown over the record's empty list, and are no edit of the student's.
+    ["a finished export with nothing edited while the record takes no save", { answers: { "data:export": { ok: true, filePath: "/tmp/b.json" } }, failures: { "data:save": "钥匙串暂时不可用" } }, ["toast", "备份已导出；API Key 未包含在备份中"]],
   ])("reports %s", async (_name, options, expected) => {
     const shell = await started(options as Parameters<PageHarness["open"]>[0]);
     await shell.page.evaluate(() => (window as PageWindow).exportBackup());

@@ -5,6 +5,7 @@ import { isMap } from "./ai-config";
 import { createDefaultAiSettings, mergeAiSection } from "./ai-settings";
 import { DATA_VERSION, type LocalRecord, type RecordSettings, type WenloData } from "../common/record-types";
 import { shortcutMapWithinLimits } from "../common/shortcut-map";
+import { cutWhole } from "../common/whole-characters";
 
 /** Sections that other parts of the program own; each brings its own normaliser. */
 export interface RecordSchema {
@@ -20,6 +21,14 @@ export interface RecordSchema {
 }
 
 const MAX_CUSTOM_SITES = 12;
+/** The most UTF-16 code units the settings page's name field takes (its maxlength). */
+export const STUDENT_NAME_MAX = 24;
+
+/**
+ * The name as the field could have taken it: one from a backup or a hand edit past the field's length is cut at
+ * whole characters, so the greeting, drawn again every minute, never carries a text the student could not type.
+ */
+const studentNameOf = (value: unknown): string => (typeof value === "string" ? cutWhole(value, STUDENT_NAME_MAX) : "");
 
 function keepCustomSites(value: unknown): unknown[] {
   if (!Array.isArray(value)) return [];
@@ -137,6 +146,7 @@ export function createDefaultData(schema: RecordSchema): LocalRecord {
 function mergeSettings(source: Record<string, unknown>, record: Record<string, unknown>, schema: RecordSchema, base: RecordSettings): RecordSettings {
   const stored: Record<string, unknown> = isMap(source) ? source : {};
   const settings: Record<string, unknown> = { ...base, ...structuredClone(stored) };
+  settings.studentName = studentNameOf(stored.studentName);
   settings.language = stored.language === "en" ? "en" : "zh-CN";
   settings.onboardingCompleted = Object.hasOwn(stored, "onboardingCompleted") ? stored.onboardingCompleted === true : Boolean(Number(record.version));
   settings.siteCleanMode = schema.websites.cleanDisplayDefaults();

@@ -323,6 +323,19 @@ describe("restoring a data backup", () => {
     expect(await bookWords(backend)).toEqual([["lantern", "灯笼"]]);
   });
 
+  it("cuts a restored name past the name field's 24 characters at whole characters, in the record and the greeting", async () => {
+    const backend = await withRecord();
+    const file = join(backend.folder, "long-name.json");
+    // 23 letters and then a family emoji of several code points, which the cut keeps whole or leaves out whole.
+    const name = `${"林".repeat(23)}👨‍👩‍👧${"很长".repeat(200_000)}`;
+    writeFileSync(file, JSON.stringify({ version: 2, notes: [NOTE], tasks: [TASK], schedule: [], settings: { studentName: name, onboardingCompleted: true } }));
+    expect(await restore(backend, file)).toBe("");
+    const cut = "林".repeat(23);
+    for (const record of [backend.store.data, await backend.reload()]) expect(record.settings.studentName).toBe(cut);
+    const greeting = () => backend.window.page.evaluate(() => document.querySelector("#greeting")?.textContent ?? "");
+    await expect.poll(greeting, { timeout: 15_000 }).toContain(`，${cut}，`);
+  });
+
   it("restores a backup the program exported", async () => {
     const backend = await withRecord();
     const file = join(backend.folder, "Kestrin-backup.json");

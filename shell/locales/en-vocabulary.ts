@@ -254,6 +254,7 @@ export const vocabularyTexts: Section = {
     "正在检查到期词…": "Checking due words…",
     "已刷新，目前没有到期词": "Refreshed; no words are due",
     "检查到期词失败，请重试": "Checking due words failed; please try again",
+    "更改已保存，但所选词书没能重新读取，稍后会再读取": "Your change is saved, but the chosen word book could not be read again; it will be read again shortly",
     "撤销上一张": "Undo last card",
     "↶ 撤销上一张": "↶ Undo last card",
     "这词还没有完整例句；这次会用看词回忆练习。": "This word has no full example sentence yet; it is practised by recall from the word this time.",

@@ -1091,3 +1091,43 @@ describe("long unbroken texts the student pasted", () => {
     }
   });
 });
+
+describe("a change whose chosen word book cannot be read again", () => {
+  it("counts a stored review as stored, tells the failed read apart and reads the book again once the review ends", async () => {
+    const mine = card("lantern", { state: 2, reps: 1 });
+    const other = card("harbour", { state: 2, reps: 1, subject: "其他词本" });
+    const reviewed = { ...mine, schedule: { state: 2, reps: 2, due: "2099-01-01T00:00:00.000Z", lapses: 0 } };
+    const shell = await open({
+      "vocabulary:get": snapshot([mine, other], ["lantern", "harbour"]),
+      "vocabulary:review": { result: { nextDue: "2099-01-01T00:00:00.000Z" }, snapshot: snapshot([reviewed, other], ["harbour"]) },
+    });
+    try {
+      await shell.page.waitForSelector("#vocabStudySubject");
+      await shell.setAnswer("vocabulary:get", snapshot([mine, other], ["lantern"]));
+      await shell.page.selectOption("#vocabStudySubject", "测试词本");
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).at(-1)?.args[0]).toBe("测试词本");
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="reveal"]');
+      await shell.page.waitForSelector(".vocab-ratings");
+      const reads = (await shell.calls("vocabulary:get")).length;
+      await shell.hold("vocabulary:get", true);
+      await shell.page.keyboard.press("3");
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      await shell.settle((await shell.calls("vocabulary:get"))[reads]!.id, { error: "词本读取失败。" });
+      await expect.poll(() => live(shell)).toBe("更改已保存，但所选词书没能重新读取，稍后会再读取");
+      // The review counts, and the card reviewed is not asked again; the other book's card is not shown as this one's.
+      await expect.poll(() => shell.page.locator(".vocab-round-line").textContent()).toBe("本轮 1 次回忆 · 当前还有 0 个");
+      expect(await shell.page.locator(".vocab-study-card").count()).toBe(0);
+      expect(await shell.page.locator(".vocab-round-end").count()).toBe(1);
+      // The chosen book is read again once the review has ended.
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 2);
+      const again = (await shell.calls("vocabulary:get"))[reads + 1]!;
+      expect(again.args[0]).toBe("测试词本");
+      await shell.settle(again.id, { value: snapshot([reviewed, other], [], { stats: { total: 2, due: 0, todayReviews: 1, todayWords: 1, days: [], nextDue: "2099-01-01T00:00:00.000Z" } }) });
+      await expect.poll(() => shell.page.evaluate(() => (window as unknown as { vocabularyUI: { state: { snapshot: { stats: { todayReviews: number } } } } }).vocabularyUI.state.snapshot.stats.todayReviews)).toBe(1);
+      expect((await shell.calls("vocabulary:review")).map((call) => (call.args[0] as { id: string; subject: string }))).toEqual([expect.objectContaining({ id: "lantern", subject: "测试词本" })]);
+    } finally {
+      await shell.close();
+    }
+  });
+});

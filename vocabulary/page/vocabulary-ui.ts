@@ -30,6 +30,7 @@ type Any = Record<string, any>;
 const VIEWS: readonly VocabView[] = ["today", "study", "library", "reading", "tools"];
 const UNAVAILABLE = "词汇功能暂时不可用，请重启 Kestrin 后重试";
 const ABSENT = "此功能尚未在本版本中提供。";
+const NOT_READ_AGAIN = "更改已保存，但所选词书没能重新读取，稍后会再读取";
 // The reading app's project page, the same address as the launcher's build settings.
 const LEXARO_PROJECT_URL = "https://github.com/wrenmoor-kestrin/lexaro";
 
@@ -145,7 +146,7 @@ const host: VocabHost = {
     if (!state.subject) {
       state.request += 1;
       takeSnapshot(next as Snapshot);
-    } else void takeChangedSnapshot(next as Snapshot).then(render, () => undefined);
+    } else void takeChangedSnapshot(next as Snapshot).then(readAgainUnlessRead).then(render);
   },
   view: () => state.view,
   setView,
@@ -156,14 +157,42 @@ const host: VocabHost = {
  * Takes the snapshot a change answered. It covers every word book: with a book chosen, that book
  * is read again, so the page never shows the other books' words as the chosen one's. A read asked
  * before the change (a change the back end told meanwhile) may answer after it, without it: it is dropped.
+ * The change is stored whether or not that read answers: when it fails, the page holds the change's
+ * snapshot with its queue kept to the chosen book, and answers false so that the book is read again.
  */
-async function takeChangedSnapshot(next: Snapshot): Promise<void> {
+async function takeChangedSnapshot(next: Snapshot): Promise<boolean> {
   const subject = state.subject;
   const number = ++state.request;
   const get = subject ? member("get") : undefined;
-  const taken = get ? ((await get(subject)) as Snapshot) : next;
-  if (state.subject !== subject || number !== state.request) return;
+  let taken = next;
+  let read = true;
+  if (get) {
+    try {
+      taken = (await get(subject)) as Snapshot;
+    } catch {
+      taken = narrowedToBook(next, subject);
+      read = false;
+    }
+  }
+  if (state.subject !== subject || number !== state.request) return true;
   takeSnapshot(taken);
+  return read;
+}
+
+/**
+ * A snapshot of every word book seen as the chosen book's until that book is read again: its queue holds
+ * only the chosen book's cards, and the rating intervals, the first card's, are kept only while that card leads.
+ */
+function narrowedToBook(all: Snapshot, subject: string): Snapshot {
+  const queued = queueIds(all).filter((id) => cardById(all, id)?.subject === subject);
+  const intervals = queued[0] && queued[0] === queueIds(all)[0] ? all.intervals : {};
+  const newAvailable = queued.filter((id) => isNewCard(cardById(all, id))).length;
+  return { ...all, queueIds: queued, intervals, stats: { ...(all.stats ?? {}), newAvailable } };
+}
+
+/** A change outside `mutate` whose chosen book could not be read again: read it as a change the back end told. */
+function readAgainUnlessRead(read: boolean): void {
+  if (!read) void followChange();
 }
 
 let introSaving: Promise<void> | null = null;
@@ -181,7 +210,7 @@ async function saveIntroSeen(): Promise<void> {
   const configure = member("configure");
   try {
     const answer = configure ? ((await configure({ advisorIntroSeen: true })) as Any) : null;
-    if (answer?.snapshot) await takeChangedSnapshot(answer.snapshot as Snapshot);
+    if (answer?.snapshot) readAgainUnlessRead(await takeChangedSnapshot(answer.snapshot as Snapshot));
     else if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };
   } catch {
     if (state.snapshot) state.snapshot.settings = { ...(state.snapshot.settings ?? {}), advisorIntroSeen: true };
@@ -208,14 +237,14 @@ async function mutate(operation: () => Promise<unknown>, message?: Message, redr
   for (const button of disabledByMutate) button.disabled = true;
   try {
     const answer = ((await operation()) as Any | null | undefined) ?? {};
-    if (answer.snapshot) {
-      await takeChangedSnapshot(answer.snapshot as Snapshot);
-      changeWhileBusy = false;
-    }
+    // The change is stored once it answered: a failed read of the chosen book is told apart and tried again when the change ends.
+    const read = answer.snapshot ? await takeChangedSnapshot(answer.snapshot as Snapshot) : true;
+    if (answer.snapshot) changeWhileBusy = !read;
     const canceled = (value: unknown) => Boolean(value && typeof value === "object" && ((value as Any).canceled || (value as Any).cancelled));
     if (canceled(answer) || canceled(answer.result)) return answer;
     const text = typeof message === "function" ? message("result" in answer ? answer.result : answer, answer) : message;
     if (text) notify(text);
+    if (!read) notify(NOT_READ_AGAIN, true);
     return answer;
   } catch (error) {
     notify(messageOf(error) || "操作没有完成，请重试", true);

@@ -1131,3 +1131,34 @@ describe("a change whose chosen word book cannot be read again", () => {
     }
   });
 });
+
+describe("a whole-data restore while a group is recalled", () => {
+  const pair = ["a", "b"].map((id) => card(id, { context: `The ${id} word is here.` }));
+  const restored = ["x", "y", "z"].map((id) => card(id, { context: `The ${id} word is here.` }));
+  it.each([
+    ["recalled", { ids: ["y", "z"], phase: "recall", index: 0 }, '.vocab-study-card[data-card-id="y"]', { batchIds: ["y", "z"], batchPhase: "recall", revealed: false }],
+    ["previewed at its second word", { ids: ["y", "z"], phase: "preview", index: 1 }, '.vocab-new-preview[data-card-id="z"]', { batchIds: ["y", "z"], batchPhase: "preview", revealed: false }],
+    ["none", null, '.vocab-new-preview[data-card-id="x"]', { batchIds: ["x", "y", "z"], batchPhase: "preview", revealed: false }],
+  ])("goes on with the restored book's group (%s) where it was saved", async (_, batch, shown, expected) => {
+    const shell = await open({
+      "vocabulary:get": snapshot(pair, ["a", "b"]),
+      "vocabulary:prepare-batch": { batchIds: ["a", "b"], source: "local", notice: "", snapshot: snapshot(pair, ["a", "b"]) },
+      "vocabulary:batch-progress": { result: { ok: true } },
+      "vocabulary:start-recall": { result: { ids: ["b", "a"] }, snapshot: snapshot(pair, ["b", "a"], { batch: { ids: ["b", "a"], phase: "recall", index: 0 } }) },
+    });
+    try {
+      await shell.page.click("#vocabMainButton");
+      await shell.page.click('[data-vocab-action="batch-next"]');
+      await shell.page.click('[data-vocab-action="start-batch-recall"]');
+      await shell.page.click('.vocab-study-card[data-card-id="b"] [data-vocab-action="reveal"]');
+      await shell.page.waitForSelector(".vocab-ratings");
+      const order = batch ? [...batch.ids, ...["x", "y", "z"].filter((id) => !batch.ids.includes(id))] : ["x", "y", "z"];
+      await shell.setAnswer("vocabulary:get", snapshot(restored, order, { batch }));
+      await shell.emit("vocabulary:changed", { due: 0 });
+      await shell.page.waitForSelector(shown);
+      expect(await pageState(shell)).toMatchObject(expected);
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -327,15 +327,23 @@ function endScreen(state: VocabState): string {
     <div class="vocab-actions">${button("today", "回到今日学习", "", "primary")}${button("check-due", "检查到期词")}${snapshot.undoAvailable === true ? button("undo", "撤销上一张") : ""}</div></section>`;
 }
 
+/**
+ * The group of the new word under study: the page's own while it holds the word, else the one the word book
+ * stored (the page's group was let go for a book read anew, such as a restored backup's), else a new offline one.
+ * True while that group is previewed, false when the stored group is already recalled.
+ */
+function takeGroupOf(state: VocabState, card: Card): boolean {
+  const valid = validIds(state, state.batchIds);
+  if (valid.includes(card.id)) {
+    state.batchIds = valid;
+    state.batchPreviewIndex = Math.min(state.batchPreviewIndex, valid.length - 1);
+  } else if (!restoreGroup(state) || !state.batchIds.includes(card.id)) offlineGroup(state);
+  return state.batchPhase !== "recall";
+}
+
 function preview(host: VocabHost, card: Card): string {
   const { state } = host;
   if (!isNewCard(card)) return "";
-  const valid = validIds(state, state.batchIds);
-  if (!valid.length || !valid.includes(card.id)) offlineGroup(state);
-  else {
-    state.batchIds = valid;
-    state.batchPreviewIndex = Math.min(state.batchPreviewIndex, valid.length - 1);
-  }
   const shown = cardById(state.snapshot, state.batchIds[state.batchPreviewIndex]);
   if (!shown) return "";
   const position = state.batchPreviewIndex + 1;
@@ -427,6 +435,6 @@ export function renderStudy(host: VocabHost): string {
   if (state.batchPreparing) return top + preparingScreen(state);
   const card = currentCard(state);
   if (!card) return top + endScreen(state);
-  if (isNewCard(card) && state.batchPhase !== "recall") return top + preview(host, card);
+  if (isNewCard(card) && state.batchPhase !== "recall" && takeGroupOf(state, card)) return top + preview(host, card);
   return top + studyCard(host, card);
 }

@@ -254,6 +254,7 @@ export const vocabularyTexts: Section = {
     "正在检查到期词…": "Checking due words…",
     "已刷新，目前没有到期词": "Refreshed; no words are due",
     "检查到期词失败，请重试": "Checking due words failed; please try again",
+    "已换了词书，这次到期词检查没有完成": "The word book was changed, so this due check did not finish",
     "更改已保存，但所选词书没能重新读取，稍后会再读取": "Your change is saved, but the chosen word book could not be read again; it will be read again shortly",
     "撤销上一张": "Undo last card",
     "↶ 撤销上一张": "↶ Undo last card",

@@ -1162,3 +1162,69 @@ describe("a whole-data restore while a group is recalled", () => {
     }
   });
 });
+
+describe("a due check overtaken by another read", () => {
+  const stats = (due: number) => ({ stats: { total: 2, due, todayReviews: 0, todayWords: 0, days: [], nextDue: null } });
+  const later = { due: "2099-01-01T00:00:00.000Z" };
+  const waiting = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })].map((entry) => ({ ...entry, schedule: { ...(entry.schedule as object), ...later } }));
+  const dueNow = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })];
+  const found = snapshot(dueNow, ["d1", "d2"], stats(2));
+  it.each([
+    ["a refresh of the page", (ui: string) => `void ${ui}.refresh()`, "发现 2 个到期词，已开始复习", '.vocab-study-card[data-card-id="d1"]', found],
+    ["a change that brought its own snapshot", (ui: string) => `${ui}.host.replaceSnapshot(${JSON.stringify(found)})`, "发现 2 个到期词，已开始复习", '.vocab-study-card[data-card-id="d1"]', found],
+    // The other book has nothing due: the check's count, of the book left, is not told as its.
+    ["a choice of another word book", (ui: string) => `void ${ui}.refresh("其他词本")`, "已换了词书，这次到期词检查没有完成", ".vocab-round-end", snapshot(waiting, [], stats(0))],
+  ])("ends its notice when %s comes meanwhile", async (_, interrupt, told, shown, newer) => {
+    const shell = await open({ "vocabulary:get": snapshot(waiting, [], stats(0)) });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => {
+        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
+        ui.state.view = "study";
+        ui.render();
+      });
+      const reads = (await shell.calls("vocabulary:get")).length;
+      await shell.hold("vocabulary:get", true);
+      await shell.page.click('[data-vocab-action="check-due"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      await expect.poll(() => live(shell)).toBe("正在检查到期词…");
+      await shell.page.evaluate(interrupt("window.vocabularyUI"));
+      await shell.settle((await shell.calls("vocabulary:get"))[reads]!.id, { value: found });
+      await expect.poll(() => live(shell)).toBe(told);
+      await shell.page.waitForSelector(shown);
+      await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
+      for (const pending of (await shell.calls("vocabulary:get")).slice(reads + 1)) await shell.settle(pending.id, { value: newer });
+      await shell.page.waitForSelector(shown);
+      expect(await live(shell)).toBe(told);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("reads a change the back end told during the check once it ends, when a newer snapshot was taken first", async () => {
+    const shell = await open({ "vocabulary:get": snapshot(waiting, [], stats(0)) });
+    try {
+      await shell.page.waitForSelector("#vocabMainButton");
+      await shell.page.evaluate(() => {
+        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
+        ui.state.view = "study";
+        ui.render();
+      });
+      const reads = (await shell.calls("vocabulary:get")).length;
+      await shell.hold("vocabulary:get", true);
+      await shell.page.click('[data-vocab-action="check-due"]');
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      await shell.page.evaluate((next) => (window as unknown as { vocabularyUI: { host: { replaceSnapshot: (value: unknown) => void } } }).vocabularyUI.host.replaceSnapshot(next), found);
+      // The example-sentence queue stores a sentence meanwhile.
+      await shell.emit("vocabulary:changed", { due: 2 });
+      await shell.settle((await shell.calls("vocabulary:get"))[reads]!.id, { value: found });
+      await expect.poll(() => live(shell)).toBe("发现 2 个到期词，已开始复习");
+      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 2);
+      const withSentence = snapshot([{ ...dueNow[0]!, context: "The d1 word is here." }, dueNow[1]!], ["d1", "d2"], stats(2));
+      await shell.settle((await shell.calls("vocabulary:get"))[reads + 1]!.id, { value: withSentence });
+      await expect.poll(() => shell.page.evaluate(() => (window as unknown as { vocabularyUI: { state: { snapshot: { cards: Array<{ context: string }> } } } }).vocabularyUI.state.snapshot.cards[0]?.context)).toBe("The d1 word is here.");
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -31,6 +31,7 @@ const VIEWS: readonly VocabView[] = ["today", "study", "library", "reading", "to
 const UNAVAILABLE = "词汇功能暂时不可用，请重启 Kestrin 后重试";
 const ABSENT = "此功能尚未在本版本中提供。";
 const NOT_READ_AGAIN = "更改已保存，但所选词书没能重新读取，稍后会再读取";
+const CHECK_LEFT_BOOK = "已换了词书，这次到期词检查没有完成";
 // The reading app's project page, the same address as the launcher's build settings.
 const LEXARO_PROJECT_URL = "https://github.com/wrenmoor-kestrin/lexaro";
 
@@ -356,11 +357,19 @@ function render(): void {
   } else if (focused === "vocabAnswer") focusAnswer();
 }
 
+/**
+ * Reads the chosen word book and starts the reviews found due. A read asked meanwhile (a refresh, a change) does
+ * not silence it: the check ends with what it found, or with the newer snapshot when that was taken first, and
+ * a check whose book was left for another says so rather than count the book left.
+ */
 async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
   if (state.busy) return;
   state.busy = true;
   state.root?.setAttribute("aria-busy", "true");
-  const number = ++state.request;
+  const subject = state.subject;
+  const held = state.snapshot;
+  // A read asked before the check answers an older book: it is dropped.
+  state.request += 1;
   const label = button?.textContent || "检查到期词";
   if (button) {
     button.disabled = true;
@@ -370,18 +379,10 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
   let due = 0;
   try {
     const snapshot = await readSnapshot();
-    if (number !== state.request) return;
-    state.snapshot = snapshot;
-    changeWhileBusy = false;
-    updateVocabularyBadge(snapshot);
-    due = queueIds(snapshot).filter((id) => !isNewCard(cardById(snapshot, id))).length;
-    resetCard(false);
-    if (due) {
-      state.view = "study";
-      notify(`发现 ${due} 个到期词，已开始复习`);
-    } else notify("已刷新，目前没有到期词");
+    if (state.subject !== subject) notify(CHECK_LEFT_BOOK);
+    else due = startDueReviews(state.snapshot === held || !state.snapshot ? snapshot : state.snapshot);
   } catch (error) {
-    if (number === state.request) notify(messageOf(error) || "检查到期词失败，请重试", true);
+    notify(messageOf(error) || "检查到期词失败，请重试", true);
   } finally {
     state.busy = false;
     state.root?.removeAttribute("aria-busy");
@@ -390,10 +391,25 @@ async function dueCheck(button: HTMLButtonElement | null): Promise<void> {
       button.disabled = false;
     }
   }
-  if (number !== state.request) return;
   render();
   if (due) focusAnswer();
   readMissedChange();
+}
+
+/** Takes a due check's snapshot and starts its due reviews, telling how many; answers their count. */
+function startDueReviews(snapshot: Snapshot): number {
+  if (snapshot !== state.snapshot) {
+    state.snapshot = snapshot;
+    changeWhileBusy = false;
+    updateVocabularyBadge(snapshot);
+  }
+  const due = queueIds(snapshot).filter((id) => !isNewCard(cardById(snapshot, id))).length;
+  resetCard(false);
+  if (due) {
+    state.view = "study";
+    notify(`发现 ${due} 个到期词，已开始复习`);
+  } else notify("已刷新，目前没有到期词");
+  return due;
 }
 
 function switchView(next: VocabView): void {

@@ -62,6 +62,20 @@ function isRepeatClick(event: Event): boolean {
   return event instanceof MouseEvent && event.detail > 1;
 }
 
+// A palette entry closes the palette at its first click: the second click of a double click lands on the page
+// the entry opened (a card of the today page, a day of the calendar), which would open something else again.
+let paletteEntryClicked = false;
+
+function dropRepeatOfPaletteClick(event: MouseEvent): void {
+  if (!paletteEntryClicked) return;
+  if (!isRepeatClick(event)) {
+    paletteEntryClicked = false;
+    return;
+  }
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
 function removeGradeRow(id: string): void {
   const rows = callPage("gradeRowsToEdit") as Array<{ id?: string }> | null | undefined;
   const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
@@ -155,8 +169,12 @@ export function handleBodyClick(event: Event): void {
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
   }
   const command = closest("[data-command-id]")?.dataset.commandId;
-  if (command !== undefined) executeCommand(command);
+  if (command !== undefined) {
+    paletteEntryClicked = !isRepeatClick(event);
+    executeCommand(command);
+  }
 }
+
 
 // ---- site menu ----
 
@@ -396,6 +414,7 @@ export function bindEvents(): void {
 }
 
 function bindShellEvents(): void {
+  window.addEventListener("click", dropRepeatOfPaletteClick, true);
   document.body.addEventListener("click", handleBodyClick);
   document.addEventListener("pointerdown", (event) => {
     pressedBackdrop = backdropOf(event);

@@ -111,6 +111,36 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  const paletteOpen = (shell: PageUnderTest) => shell.page.evaluate(() => (document.getElementById("commandDialog") as HTMLDialogElement).open);
+  const routeAndDialogs = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => [(window as PageWindow).state.route, Array.from(document.querySelectorAll("dialog[open]")).length]);
+
+  // Under 打开“今天” lies a card of the today page; under 打开我的日程, a day of the calendar.
+  it.each([
+    ["打开“今天”", "today"],
+    ["打开我的日程", "calendar"],
+  ])("opens only %s on a double click of its entry, the second click landing on the page it opened", async (_, id) => {
+    const shell = await started({ answers: { ...startAnswers(), "calendar:get": [] } });
+    await shell.page.keyboard.press("Control+k");
+    await shell.page.locator(`#commandList [data-command-id="${id}"]`).dblclick();
+    await shell.page.waitForTimeout(300);
+    expect(await paletteOpen(shell)).toBe(false);
+    expect(await routeAndDialogs(shell)).toEqual([id, 0]);
+    await shell.close();
+  });
+
+  it("leaves the next click after a palette entry's click to the page", async () => {
+    const shell = await started();
+    await shell.page.keyboard.press("Control+k");
+    const entry = shell.page.locator('#commandList [data-command-id="today"]');
+    const box = (await entry.boundingBox())!;
+    await entry.click();
+    expect(await paletteOpen(shell)).toBe(false);
+    await shell.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await routeAndDialogs(shell)).toEqual(["courses", 0]);
+    await shell.close();
+  });
+
   it("shows the palette in English with English on, finds entries by their English or Chinese words, and keeps a website's name", async () => {
     const site = { id: "custom-x", name: "论坛", url: "https://forum.example.org", color: "blue" };
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en", customSites: [site] } });

@@ -4,7 +4,7 @@
 import { authFail } from "./school-auth-error.js";
 import { bounded } from "./edupage-auth-rpc.js";
 import { hasPasswordInput } from "../transport/html-document.js";
-import { exactUrl, hasControl, loginChallenge, parseDocument, type SignInOrigins } from "./school-auth-urls.js";
+import { exactUrl, hasControl, loginChallenge, originOf, parseDocument, type SignInOrigins } from "./school-auth-urls.js";
 import type { SignInContext } from "./school-auth-context.js";
 
 export interface ManageBacForm {
@@ -16,6 +16,7 @@ export interface ManageBacForm {
 }
 
 const MESSAGE_FORM_CHANGED = "ManageBac 登录方式已变化，请在内置网页手动登录";
+const MESSAGE_NOT_SIGNED_IN = "ManageBac 未能自动登录，请在内置网页完成登录或额外验证";
 
 export function parseManageBacForm(page: string, origins: SignInOrigins): ManageBacForm {
   const document = parseDocument(page);
@@ -75,8 +76,15 @@ export async function loginManageBac(context: SignInContext): Promise<void> {
     credential: true,
   });
   context.ensureCurrent();
-  if (answer.url.pathname !== "/login" && hasManageBacSession(answer.body)) return;
-  const portal = await context.request({ site: "managebac", url: "/student" });
+  // A page the vendor's hand-off ended on is the vendor's own: only ManageBac's pages tell its session.
+  const fromManageBac = answer.url.origin === originOf(origins.managebac);
+  if (fromManageBac && answer.url.pathname !== "/login" && hasManageBacSession(answer.body)) return;
+  const portal = await context.request({ site: "managebac", url: "/student" }).catch((error: unknown) => {
+    // The vendor kept the sign-in on a page of its own (a step of its own there): ManageBac sending
+    // /student back to its sign-in says nothing of the password then.
+    if (!fromManageBac && (error as { code?: unknown } | null)?.code === "LOGIN_REQUIRED") authFail("LOGIN_REQUIRED", MESSAGE_NOT_SIGNED_IN);
+    throw error;
+  });
   context.ensureCurrent();
-  if (!hasManageBacSession(portal.body)) authFail("LOGIN_REQUIRED", "ManageBac 未能自动登录，请在内置网页完成登录或额外验证");
+  if (!hasManageBacSession(portal.body)) authFail("LOGIN_REQUIRED", MESSAGE_NOT_SIGNED_IN);
 }

@@ -145,6 +145,7 @@ describe("ManageBac sign-in against the stand-in", () => {
     ["307", "PAGE_CHANGED", "学校登录响应无法安全处理，请改用内置网页登录"],
     ["vendor-loop", "PAGE_CHANGED", "学校登录重定向过多"],
     ["vendor-extra-parameter", "URL_NOT_ALLOWED", "ManageBac 单点登录入口不符合预期"],
+    ["vendor-page", "LOGIN_REQUIRED", "ManageBac 未能自动登录，请在内置网页完成登录或额外验证"],
     ["second-factor-page", "LOGIN_REQUIRED", "学校站点需要人工完成验证码或双重验证"],
     ["no-session", "LOGIN_REQUIRED", "学校未接受账号或密码，请检查后重试"],
   ] as const)("a form post answered with %s is refused after one password post", async (answer, code, message) => {

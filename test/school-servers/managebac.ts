@@ -28,6 +28,7 @@ export type ManageBacPostAnswer =
   | "vendor"
   | "vendor-loop"
   | "vendor-extra-parameter"
+  | "vendor-page"
   | "third-host"
   | "http"
   | "307"
@@ -78,6 +79,9 @@ function formPage(token: string, variant: ManageBacLoginPage): string {
 
 const portalPage = () =>
   '<!doctype html><html><body data-current-user-id="42"><nav><a href="/student/classes/101">Class</a><a href="/sessions/sign_out">Sign out</a></nav></body></html>';
+
+const vendorAccountPage = () =>
+  '<!doctype html><html><body data-current-user-id="7"><nav><a href="/student/classes">My schools</a><a href="/sessions/sign_out">Sign out</a></nav></body></html>';
 
 export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: string) => string, account = { username: "student@wrenmoor.test", password: "Mb-s3cret pa55" }): ManageBacStandIn {
   const sessions = new Set<string>();
@@ -130,7 +134,7 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
         if (answer === "307") return redirect(response, "/student", 307);
         if (answer === "third-host") return redirect(response, `${origin(hosts.third)}/welcome`);
         if (answer === "http") return redirect(response, `http://${hosts.managebac}/student`);
-        if (answer === "vendor" || answer === "vendor-loop" || answer === "vendor-extra-parameter") {
+        if (answer === "vendor" || answer === "vendor-loop" || answer === "vendor-extra-parameter" || answer === "vendor-page") {
           const token = randomBytes(10).toString("hex");
           handoffTokens.add(token);
           const extra = answer === "vendor-extra-parameter" ? "&next=1" : "";
@@ -166,6 +170,8 @@ export function createManageBacStandIn(hosts: ManageBacHosts, origin: (host: str
       if (request.url.pathname !== "/accounts/otsi" || !handoffTokens.has(token)) return html(response, "<p>Unknown</p>", 404);
       if (standIn.scenario.postAnswer === "vendor-loop") return redirect(response, `/accounts/otsi?token=${token}`);
       handoffTokens.delete(token);
+      // The vendor's own account page, signed in there, which hands no session back to ManageBac.
+      if (standIn.scenario.postAnswer === "vendor-page") return html(response, vendorAccountPage());
       const id = randomBytes(12).toString("hex");
       sessions.add(id);
       redirect(response, `${origin(hosts.managebac)}/sso/callback?done=1`, 302, { "set-cookie": `mb_sso=${id}; Domain=${hosts.parent}; Path=/; Secure; HttpOnly` });

@@ -254,6 +254,19 @@ describe("who sends the saved password, against the stand-ins", () => {
     expect(cache.snapshot().managebac).not.toBeNull();
   });
 
+  it("signs in once when accounts arrive with automatic sign-in turned on for an account the start-up left alone with it off", async () => {
+    await saveManageBac(false);
+    const { startup } = wire();
+    expect(await startup.startupSchoolSync()).toEqual({ synced: [], failed: ["managebac"] });
+    // With the switch still off, a cloud round brings nothing to sign in.
+    expect(await startup.syncSchoolAfterAccountsArrived()).toBeNull();
+    // Another computer turned automatic sign-in on; the round brings the switch, with the same user name and password.
+    await saveManageBac(true);
+    expect(await startup.syncSchoolAfterAccountsArrived()).toEqual({ synced: ["managebac"], failed: [] });
+    expect(servers.passwordPosts()).toBe(1);
+    expect(await startup.syncSchoolAfterAccountsArrived()).toBeNull();
+  });
+
   it("school:login signs in with automatic sign-in off, once per click", async () => {
     await saveManageBac(false);
     const { channels, startup } = wire();

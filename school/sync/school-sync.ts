@@ -76,7 +76,8 @@ const messageOf = (error: unknown) => String((error as Error)?.message ?? error)
 export function createSchoolSync(deps: SchoolSyncDeps) {
   const { cache, guard } = deps;
   const warn = deps.warn ?? ((message: string) => console.error(message));
-  const attempted = new Map<SchoolSource, string>();
+  /** Per source, the saved account a login of this run last took up, and whether its switch let it send the password. */
+  const attempted = new Map<SchoolSource, { print: string; allowed: boolean }>();
   // Every read of the school sites and every publish of one still under way: the quit waits for them.
   const inFlight = new Set<Promise<unknown>>();
 
@@ -118,16 +119,23 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     return sha256(`${saved.username}\n${saved.password}`);
   }
 
-  async function rememberSchoolAttempt(source: SchoolSource): Promise<void> {
+  /** `allowed` false: the login stopped at the account's automatic sign-in switch, before any password could go. */
+  async function rememberSchoolAttempt(source: SchoolSource, allowed = true): Promise<void> {
     const print = await fingerprint(source);
-    if (print) attempted.set(source, print);
+    if (print) attempted.set(source, { print, allowed });
   }
 
+  /**
+   * Sources whose saved account no login of this run took up yet; one a login left alone for its switch
+   * being off is pending again once the switch is on (another computer turned it on, say).
+   */
   async function pendingSchoolAccounts(): Promise<SchoolSource[]> {
     const pending: SchoolSource[] = [];
+    const status = await deps.accountStatus().catch(() => ({}) as Record<string, { autoLogin?: boolean } | undefined>);
     for (const source of ["edupage", "managebac"] as const) {
       const print = await fingerprint(source);
-      if (print && print !== attempted.get(source)) pending.push(source);
+      const last = attempted.get(source);
+      if (print && (print !== last?.print || (!last.allowed && status[source]?.autoLogin === true))) pending.push(source);
     }
     return pending;
   }
@@ -459,10 +467,11 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     if (!isSchoolSource(source)) throw new Error("未知学校账号");
     const weekStart = options?.weekStart;
     if (source === "edupage") cache.key("edupage", weekStart);
-    await rememberSchoolAttempt(source);
     const trigger = signInTrigger(options?.trigger);
+    const allowed = await signInAllowed(source, trigger);
+    await rememberSchoolAttempt(source, allowed);
     try {
-      if (!(await signInAllowed(source, trigger))) {
+      if (!allowed) {
         return { ok: false as const, error: { code: "LOGIN_REQUIRED", message: MESSAGE_SIGN_IN_YOURSELF }, snapshot: await schoolSnapshot({ weekStart }) };
       }
       const auth = deps.authenticator();

@@ -370,6 +370,37 @@ function keepTabInCard(event: KeyboardEvent): void {
   wrapTo.focus();
 }
 
+let listFilterDrawn: "all" | "unread" | null = null;
+let listSelectionDrawn: string | null = null;
+
+/** Whether the open mail's row is wholly in sight: inside the list's box and inside the window. */
+function activeRowInSight(): boolean {
+  const list = region("list")?.querySelector(".mail-list");
+  const row = list?.querySelector(".mail-row.active");
+  if (!list || !row) return false;
+  const [pane, box] = [list.getBoundingClientRect(), row.getBoundingClientRect()];
+  return box.height > 0 && box.top >= Math.max(pane.top, 0) && box.bottom <= Math.min(pane.bottom, window.innerHeight);
+}
+
+/**
+ * Redraws the list pane. A redraw of the same filter (a row opened or marked read) keeps the list
+ * where the student scrolled it, and the open mail's row stays in sight when a line above the panes
+ * (a notice) takes room from the list.
+ */
+function renderList(activeWasInSight: boolean): void {
+  const container = region("list");
+  const scrolled = listFilterDrawn === state.filter ? (container?.querySelector(".mail-list")?.scrollTop ?? 0) : 0;
+  const opened = state.selected !== listSelectionDrawn;
+  listSelectionDrawn = state.selected;
+  if (patch(container, listMarkup())) {
+    listFilterDrawn = state.filter;
+    const list = container?.querySelector(".mail-list");
+    if (list) list.scrollTop = scrolled;
+  }
+  // On the next frame: the interface language's translation of the redrawn pane may change its height first.
+  if (opened || activeWasInSight) requestAnimationFrame(() => container?.querySelector(".mail-list .mail-row.active")?.scrollIntoView({ block: "nearest" }));
+}
+
 function renderReadPane(): void {
   patch(region("read"), readPaneMarkup());
   const message = state.detail;
@@ -381,10 +412,11 @@ function render(): void {
   const root = state.root;
   if (!root) return;
   ensureRegions(root);
+  const activeWasInSight = activeRowInSight();
   const stamp = state.fetchedAt ? formatMailDate(state.fetchedAt) : "读取中…";
   patch(region("head"), headMarkup());
   patch(region("status"), statusMarkup());
-  patch(region("list"), listMarkup());
+  renderList(activeWasInSight);
   renderReadPane();
   renderCompose();
   patch(region("stamp"), `<p class="mail-data-stamp" role="status">当前数据：${esc(stamp)}</p>`);

@@ -1,6 +1,7 @@
 // The mailbox view's styles, put into the page once when the view mounts.
 export const MAIL_STYLES = `
-#mailPage.active { display: flex; }
+/* The page fills the content area: the list and the open message scroll in their panes, never the page with them. */
+#mailPage.active { display: flex; height: 100%; }
 #mailPage { position: relative; flex-direction: column; gap: 12px; min-height: 0; }
 .mail-region, .mail-part, .mail-body-slot { display: contents; }
 .mail-page-head { display: flex; justify-content: space-between; align-items: flex-end; gap: 16px; }
@@ -9,7 +10,7 @@ export const MAIL_STYLES = `
 .mail-head-actions { display: flex; gap: 8px; flex: none; }
 .mail-status { margin: 0; padding: 8px 12px; border-radius: 8px; background: rgba(16, 45, 37, .06); }
 .mail-status.error { background: rgba(160, 40, 40, .1); color: #8a1f1f; }
-.mail-layout { display: grid; grid-template-columns: minmax(260px, 2fr) minmax(0, 5fr); gap: 12px; min-height: 520px; flex: 1; }
+.mail-layout { display: grid; grid-template-columns: minmax(260px, 2fr) minmax(0, 5fr); grid-template-rows: minmax(0, 1fr); gap: 12px; min-height: 320px; flex: 1; }
 @media (max-width: 760px) { .mail-layout { grid-template-columns: minmax(0, 1fr); } }
 .mail-list-pane, .mail-read-pane { display: flex; flex-direction: column; min-height: 0; min-width: 0; border-radius: 12px; background: rgba(255, 255, 255, .6); padding: 10px; }
 /* A subject, a name, an address or a line of a mail may run on without a space: it wraps within its pane. */
@@ -18,7 +19,7 @@ export const MAIL_STYLES = `
 .mail-filter { border: 0; background: transparent; padding: 4px 10px; border-radius: 999px; cursor: pointer; }
 .mail-filter.active { background: rgba(16, 45, 37, .12); font-weight: 600; }
 .mail-contact-note { font-size: 12px; opacity: .6; margin: 6px 0; }
-.mail-list { overflow: auto; display: flex; flex-direction: column; gap: 2px; }
+.mail-list { flex: 1; min-height: 0; overflow: auto; display: flex; flex-direction: column; gap: 2px; }
 .mail-row { display: grid; grid-template-columns: 10px 1fr auto; grid-template-areas: "dot sender time" "dot subject subject"; gap: 2px 8px; text-align: left; border: 0; background: transparent; padding: 8px; border-radius: 8px; cursor: pointer; }
 .mail-row.active { background: rgba(16, 45, 37, .1); }
 .mail-dot { grid-area: dot; width: 8px; height: 8px; margin-top: 5px; border-radius: 50%; border: 1px solid currentColor; opacity: .5; }
@@ -27,6 +28,7 @@ export const MAIL_STYLES = `
 .mail-row strong { grid-area: subject; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .mail-row strong.read { font-weight: 400; }
 .mail-row time { grid-area: time; font-size: 12px; opacity: .6; }
+.mail-read-pane { overflow: auto; }
 .mail-empty-list, .mail-empty { opacity: .7; padding: 16px; }
 .mail-message { display: flex; flex-direction: column; gap: 8px; flex: 1; min-height: 0; }
 .mail-message h3 { margin: 0; }

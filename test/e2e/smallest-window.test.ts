@@ -256,3 +256,48 @@ describe("the website dialog", () => {
     await shell.close();
   });
 });
+
+describe("the mailbox", () => {
+  // A full inbox (the page reads the latest 100) and one long plain-text mail.
+  const INBOX = Array.from({ length: 100 }, (_, index) => ({ uid: String(index + 1), from: [{ name: `老师 ${index + 1}`, address: `teacher${index + 1}@wrenmoor.test` }], subject: `第 ${index + 1} 封：周五实验课安排`, unread: index % 3 === 0, date: "2027-01-02T08:00:00.000Z" }));
+  const LONG_MAIL = { markedSeen: true, uid: "100", subject: "第 100 封：周五实验课安排", from: INBOX[99]!.from, to: [{ name: "学生", address: "student@wrenmoor.test" }], date: "2027-01-02T08:00:00.000Z", text: Array.from({ length: 150 }, (_, line) => `第 ${line + 1} 行`).join("\n"), attachments: [] };
+
+  it.each([
+    ["zh-CN", SMALLEST, true],
+    ["en", SMALLEST, true],
+    ["en", { width: 1366, height: 768 }, true],
+    // The server did not take the read mark: the notice above the panes takes room from the list.
+    ["zh-CN", { width: 1366, height: 768 }, false],
+    ["en", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }, true],
+  ])("keeps a full inbox in its pane and opens its last mail in sight, without scrolling the page (%s, %o, marked read: %s)", async (language, size, markedSeen) => {
+    const shell = await started(size, language, "linux", { "mail:status": { saved: true }, "mail:list": { items: INBOX }, "mail:contacts": [], "mail:read": { ...LONG_MAIL, markedSeen } });
+    await shell.page.evaluate(() => (window as unknown as { navigate: (route: string) => void }).navigate("mail"));
+    await shell.page.waitForSelector('#mailPage [data-mail-open="100"]');
+    const pageScrolls = () => shell.page.evaluate(() => document.getElementById("content")!.scrollHeight > document.getElementById("content")!.clientHeight);
+    const listFits = () =>
+      shell.page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>("#mailPage .mail-list")!;
+        return { scrollsInPane: list.scrollHeight > list.clientHeight, paneInside: document.querySelector("#mailPage .mail-list-pane")!.getBoundingClientRect().bottom <= window.innerHeight };
+      });
+    await expect.poll(listFits).toEqual({ scrollsInPane: true, paneInside: true });
+    expect(await pageScrolls()).toBe(false);
+
+    await shell.page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>("#mailPage .mail-list")!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await shell.page.click('#mailPage [data-mail-open="100"]');
+    await shell.page.waitForSelector("#mailPage .mail-message .mail-text");
+    const opened = () =>
+      shell.page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>("#mailPage .mail-list")!.getBoundingClientRect();
+        const row = document.querySelector<HTMLElement>('#mailPage [data-mail-open="100"]')!.getBoundingClientRect();
+        const heading = document.querySelector<HTMLElement>("#mailPage .mail-message h3")!.getBoundingClientRect();
+        const pane = document.querySelector<HTMLElement>("#mailPage .mail-read-pane")!.getBoundingClientRect();
+        return { rowInSight: row.top >= list.top - 0.5 && row.bottom <= list.bottom + 0.5, headingInSight: heading.top >= 0 && heading.bottom <= window.innerHeight, paneInside: pane.bottom <= window.innerHeight };
+      });
+    await expect.poll(opened).toEqual({ rowInSight: true, headingInSight: true, paneInside: true });
+    expect(await pageScrolls()).toBe(false);
+    await shell.close();
+  });
+});

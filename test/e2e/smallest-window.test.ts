@@ -301,3 +301,37 @@ describe("the mailbox", () => {
     await shell.close();
   });
 });
+
+describe("the toasts", () => {
+  // A button in the lower right corner of the content, and what makes a toast come up there.
+  const CORNERS = [
+    ["the quick capture's save button", "today", "#saveQuickNote", async (shell: PageUnderTest) => void (await shell.page.click("#saveQuickNote"))],
+    ["the school data line's refresh button", "courses", "#schoolPage .school-stamp-refresh", async (shell: PageUnderTest) => void (await shell.page.evaluate(() => (window as unknown as { toast: (text: string) => void }).toast("已复制")))],
+  ] as const;
+  const SIZES = [SMALLEST, { width: 1366, height: 768 }, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }];
+  const cases = CORNERS.flatMap(([what, route, target, raise]) => SIZES.flatMap((size) => ["zh-CN", "en"].map((language) => [what, language, size, route, target, raise] as const)));
+
+  it.each(cases)("leave %s in sight and clickable (%s, %o)", async (_what, language, size, route, target, raise) => {
+    const shell = await started(size, language);
+    await shell.page.evaluate((name) => (window as unknown as { navigate: (route: string) => void }).navigate(name), route);
+    await shell.page.waitForSelector(target);
+    await shell.page.evaluate(() => {
+      const content = document.getElementById("content")!;
+      content.scrollTop = content.scrollHeight;
+    });
+    await raise(shell);
+    await shell.page.waitForSelector("#toastHost .toast");
+    const clear = () =>
+      shell.page.evaluate((selector) => {
+        const button = document.querySelector<HTMLElement>(selector)!.getBoundingClientRect();
+        const covered = Array.from(document.querySelectorAll("#toastHost .toast")).some((toast) => {
+          const box = toast.getBoundingClientRect();
+          return box.left < button.right && button.left < box.right && box.top < button.bottom && button.top < box.bottom;
+        });
+        const reached = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2)?.closest(selector) !== null;
+        return { covered, reached };
+      }, target);
+    expect(await clear()).toEqual({ covered: false, reached: true });
+    await shell.close();
+  });
+});

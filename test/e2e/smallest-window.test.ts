@@ -71,6 +71,50 @@ describe("the sidebar", () => {
   });
 });
 
+describe("the sidebar with the student's twelve websites", () => {
+  const SITES = Array.from({ length: 12 }, (_, index) => ({ id: `custom-${index + 1}`, name: `学习网站 ${index + 1}`, url: `https://site${index + 1}.example.org/`, color: "green" }));
+
+  /** Each entry of the sidebar that is not a website: whether it lies wholly in the window and takes a click at its middle. */
+  const entries = (shell: PageUnderTest) =>
+    shell.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#sidebar > .nav-item, #sidebar .sidebar-bottom > .nav-item, #miniFocus")).map((entry) => {
+        const box = entry.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { entry: entry.dataset.route ?? entry.id, shown: box.top >= 0 && box.bottom <= window.innerHeight && hit !== null && entry.contains(hit) };
+      }),
+    );
+  const websites = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const list = document.getElementById("customSiteNav")!;
+      const first = list.querySelector<HTMLElement>(".site-nav")!.getBoundingClientRect();
+      const sidebar = document.getElementById("sidebar")!;
+      return { scrollsInList: list.scrollHeight > list.clientHeight, firstShown: first.top >= list.getBoundingClientRect().top && first.bottom <= window.innerHeight, sidebarScrolls: sidebar.scrollHeight > sidebar.clientHeight };
+    });
+
+  it.each([
+    ["zh-CN", { width: 1366, height: 768 }],
+    ["en", { width: 1366, height: 768 }],
+    ["zh-CN", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+    ["en", { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+  ])("keeps every other entry in sight, the websites scrolling in their own list (%s, %o)", async (language, size) => {
+    const shell = await started(size, language, "linux", {}, undefined, { customSites: SITES });
+    await shell.page.waitForSelector('#customSiteNav .site-nav[data-site="custom-12"]');
+    const everyEntry = ["today", "calendar", "courses", "mail", "psychology", "plan", "notes", "vocabulary", "lexaro", "ib", "ai", "miniFocus", "settings", "openUserGuide"];
+    await expect.poll(() => entries(shell)).toEqual(everyEntry.map((entry) => ({ entry, shown: true })));
+    expect(await websites(shell)).toEqual({ scrollsInList: true, firstShown: true, sidebarScrolls: false });
+    await shell.close();
+  });
+
+  it.each(["zh-CN", "en"])("holds the focus timer, Settings and the guide in sight at the smallest size (%s)", async (language) => {
+    const shell = await started(SMALLEST, language, "linux", {}, undefined, { customSites: SITES });
+    await shell.page.waitForSelector('#customSiteNav .site-nav[data-site="custom-12"]');
+    const bottom = async () => (await entries(shell)).filter((entry) => ["miniFocus", "settings", "openUserGuide"].includes(entry.entry));
+    await expect.poll(bottom).toEqual([{ entry: "miniFocus", shown: true }, { entry: "settings", shown: true }, { entry: "openUserGuide", shown: true }]);
+    expect((await websites(shell)).firstShown).toBe(true);
+    await shell.close();
+  });
+});
+
 describe("the assistant's side panel", () => {
   const AI = { enabled: true, provider: "api", apiModel: "study-model", apiEndpoint: "https://models.example.test/v1/chat/completions", launcherControlEnabled: true, controlConsentVersion: 1, permissionMode: "confirm" };
   // A chat the companion edition keeps in the shared folder, with a title longer than the panel is wide, and one of this program.

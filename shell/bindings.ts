@@ -275,7 +275,10 @@ function bindSettings(): void {
   });
   calls("credentialRiskAccepted", "change", "refreshCredentialRisk");
   calls("credentialForm", "submit", "saveCredentialFromDialog");
-  on("credentialDialog", "close", () => {
+  on("credentialDialog", "close", (event) => {
+    // The close event comes with the next frame the window draws: a dialog shown again before it keeps
+    // what the student types there, and the guide waits for that dialog's own closing.
+    if ((event.currentTarget as HTMLDialogElement).open) return;
     callPage("credentialDialogClosed");
     if (state.onboardingPending && state.route === "today") setTimeout(() => callPage("openOnboarding", callPage("currentGuideStep")), 50);
   });

@@ -582,6 +582,35 @@ describe("account dialog", () => {
     await shell.close();
   });
 
+  // A busy machine or a hidden window: the dialog's close event comes only with the next frame the window draws.
+  it("keeps the password and the tick typed in a dialog shown again before the window drew, when the closing before it ends only then", async () => {
+    const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };
+    const shell = await started({ answers: { "credentials:status": status } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await press(shell, '[data-edit-credential="managebac"]');
+    await shell.page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+    const shown = await shell.page.evaluate(async () => {
+      const box = document.getElementById("credentialDialog") as HTMLDialogElement;
+      const password = document.getElementById("credentialPassword") as HTMLInputElement;
+      (box.querySelector("[data-close-dialog]") as HTMLElement).click();
+      (document.querySelector('[data-edit-credential="managebac"]') as HTMLElement).click();
+      password.value = "n3w pass";
+      (document.getElementById("credentialRiskAccepted") as HTMLElement).click();
+      const closings: boolean[] = [];
+      box.addEventListener("close", () => closings.push(box.open));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return {
+        closings,
+        open: box.open,
+        password: password.value,
+        risk: (document.getElementById("credentialRiskAccepted") as HTMLInputElement).checked,
+        save: (document.getElementById("saveCredentialButton") as HTMLButtonElement).disabled,
+      };
+    });
+    expect(shown).toEqual({ closings: [true], open: true, password: "n3w pass", risk: true, save: false });
+    await shell.close();
+  });
+
   it("refuses to open without account memory and keeps a failed save's dialog open", async () => {
     const shell = await started({ answers: { "credentials:status": { supported: false, reason: "系统钥匙串不可用" } } });
     expect(await shell.page.evaluate(() => (window as PageWindow).openCredentialDialog("mail"))).toBe(false);

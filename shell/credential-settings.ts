@@ -330,7 +330,8 @@ export async function saveCredentialFromDialog(event?: Event): Promise<void> {
     const box = dialog();
     if (opening === dialogOpening(box)) {
       if (box?.open) box.close();
-      else credentialDialogClosed();
+      // Its close event comes only with the next frame the window draws: the secrets go at once.
+      credentialDialogClosed();
     }
     renderCredentialSettings();
   } catch (error) {

@@ -582,6 +582,33 @@ describe("account dialog", () => {
     await shell.close();
   });
 
+  it.each(["managebac", "mail"])("leaves no secret in the %s dialog from the moment a save closes it, before the window draws again", async (site) => {
+    const status = { supported: true, sites: {} };
+    const shell = await started({ answers: { "credentials:status": status }, hold: ["credentials:save"] });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.evaluate((id) => (window as PageWindow).openCredentialDialog(id), site);
+    await shell.page.waitForFunction(() => document.activeElement?.id === "credentialUsername");
+    await shell.page.fill("#credentialUsername", "bea@wrenmoor.edu");
+    await shell.page.fill("#credentialPassword", "s3cret");
+    if (site === "mail") await shell.page.fill("#credentialAuthcode", "c0de");
+    await press(shell, "#credentialRiskAccepted");
+    await press(shell, "#saveCredentialButton");
+    await expect.poll(async () => (await shell.calls("credentials:save")).length).toBe(1);
+    const [save] = await shell.calls("credentials:save");
+    const atClosing = await shell.page.evaluate(([id, answer]) => new Promise<string[]>((resolve) => {
+      const box = document.getElementById("credentialDialog") as HTMLDialogElement;
+      const secrets = () => ["credentialPassword", "credentialAuthcode"].map((field) => (document.getElementById(field) as HTMLInputElement).value);
+      new MutationObserver(() => {
+        if (!box.open) resolve(secrets());
+      }).observe(box, { attributes: true, attributeFilter: ["open"] });
+      const fake = (window as PageWindow).__fake;
+      fake.pending.get(id)({ ok: true, value: answer });
+      fake.pending.delete(id);
+    }), [save!.id, status] as const);
+    expect(atClosing).toEqual(["", ""]);
+    await shell.close();
+  });
+
   // A busy machine or a hidden window: the dialog's close event comes only with the next frame the window draws.
   it("keeps the password and the tick typed in a dialog shown again before the window drew, when the closing before it ends only then", async () => {
     const status = { supported: true, sites: { managebac: { saved: true, username: "ana@wrenmoor.edu", displayUsername: "an***@wrenmoor.edu", autoFill: true, autoLogin: false } } };

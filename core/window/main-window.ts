@@ -179,8 +179,7 @@ export function createMainWindowController(deps: MainWindowDeps) {
     const window = opened ? await deps.host.reopenMainWindow() : await deps.host.openMainWindow();
     opened = true;
     wire(window);
-    // Not waited for: a page script still running would hold the screen's reading, and the load must not wait.
-    if (!deps.headless) void keepOnScreen(window).catch(() => undefined);
+    if (!deps.headless) keepOnScreenWhileOpening(window);
     await applyWindowTheme(window, true);
     setTimer(() => {
       if (!window.isDestroyed() && !window.isVisible() && !deps.headless) {
@@ -192,6 +191,40 @@ export function createMainWindowController(deps: MainWindowDeps) {
     await window.loadApp();
     deps.scheduleCacheSweep?.(window);
     return window;
+  }
+
+  /**
+   * Keeps an opening window wholly on the screen: it is looked at at once, again whenever the host sees its
+   * bounds change, and a last time once its page has first loaded and it is shown; a window the student moves
+   * after that stays where they put it. The browser puts the window at the place kept from the last run in its
+   * own time, and the screen cannot be read between the splash's document and the program's: one look as the
+   * window opened could come too early on a busy machine and leave the window with a strip on the screen.
+   * The looks are not waited for: a page script still running would hold the screen's reading, and the load
+   * must not wait.
+   */
+  function keepOnScreenWhileOpening(window: AppWindow): void {
+    const look = oneLookAtATime(() => keepOnScreen(window));
+    let loaded = false;
+    let shown = window.isVisible();
+    const settle = () => {
+      if (!loaded || !shown) return;
+      window.off("bounds-changed", look);
+      window.off("did-finish-load", onLoaded);
+      window.off("shown", onShown);
+      look();
+    };
+    const onLoaded = () => {
+      loaded = true;
+      settle();
+    };
+    const onShown = () => {
+      shown = true;
+      settle();
+    };
+    window.on("bounds-changed", look);
+    window.on("did-finish-load", onLoaded);
+    window.on("shown", onShown);
+    look();
   }
 
   /** A window the browser opened past the screen's edge, or larger than the screen, is brought wholly onto it. */
@@ -296,6 +329,31 @@ export function createMainWindowController(deps: MainWindowDeps) {
   }
 
   return { createWindow, applyWindowTheme, showAndFocus, showAndTell, toggleMainWindow, openRoute, windowMessages, getWindow: current, setTrayPresent, bringBackAfterTrayLost, allWindowsClosed, keepsRunningWhenClosed: closeHeld };
+}
+
+/**
+ * Runs `work` when called, never two at once: a call while it runs has it run once more after, on what is
+ * there then (a reading taken before the window moved is not acted on last). A failed run is dropped.
+ */
+function oneLookAtATime(work: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const run = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void work()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (!again) return;
+        again = false;
+        run();
+      });
+  };
+  return run;
 }
 
 /** How long a close or a quit waits for the page to save an edit still waiting in its debounce. */

@@ -24,9 +24,9 @@ afterEach(async () => {
 });
 
 /** A visible run whose browser draws on `display`, in `folder` (kept for a later run). */
-async function startOn(display: PrivateDisplay, folder: string): Promise<RealBackend> {
+async function startOn(display: PrivateDisplay, folder: string, onMark?: (stage: string, backend: RealBackend["backend"]) => void): Promise<RealBackend> {
   process.env.DISPLAY = display.display;
-  return startRealBackend({ onScreen: true, folder, settings: { onboardingCompleted: true } });
+  return startRealBackend({ onScreen: true, folder, settings: { onboardingCompleted: true }, onMark });
 }
 
 const mainBounds = (backend: RealBackend) => backend.backend.desktop.mainWindow()!.getBounds();
@@ -61,6 +61,28 @@ describe.runIf(canUsePrivateDisplay())("the main window's place on the screen", 
       // browser keeps a window one pixel short of the whole screen, which would count as full screen).
       expect(bounds.width).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.width, screen.width - 1));
       expect(bounds.height).toBeGreaterThanOrEqual(Math.min(WINDOW_SIZE.height, screen.height - 1));
+    } finally {
+      await backend.dispose();
+    }
+  }, 90_000);
+
+  // On a busy machine the browser may put the window at the place it kept from the last run (with only a strip
+  // of it on the screen) after the program first looked at the window, which then lay on the screen.
+  it("comes wholly onto the screen when the browser places it only after the program first looked at it", async () => {
+    const screen = { width: 1920, height: 1080 };
+    const display = await startPrivateDisplay(screen);
+    displays.push(display);
+    const folder = mkdtempSync(join(tmpdir(), "ksn-window-place-"));
+    folders.push(folder);
+    let placedLate: Promise<void> | undefined;
+    // The program's first look is under way once the page's load is asked for.
+    const backend = await startOn(display, folder, (stage, started) => {
+      if (stage === "loadfile-called" && !placedLate) placedLate = started.desktop.mainWindow()!.setBounds({ left: -1410, top: 0 });
+    });
+    try {
+      expect(placedLate).toBeDefined();
+      await placedLate;
+      await expect.poll(() => mainBounds(backend), { timeout: 10_000 }).toSatisfy((bounds: WindowBounds | undefined) => withinScreen(bounds, screen));
     } finally {
       await backend.dispose();
     }

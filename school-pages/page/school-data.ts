@@ -216,7 +216,8 @@ export async function loadWeek(): Promise<void> {
     if (overtaken(asked)) return loadWeek();
     mergeSnapshot(answer, week);
     render();
-    if (isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
+    // A week shown after a refused sign-in is read from the cache only, as the quiet refresh does: a sync would sign in again.
+    if (!ui.authBlocked.has("edupage") && isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
   } catch (error) {
     if (id !== state.refreshId) return;
     showSourceError("edupage", cleanErrorText(error, "无法读取这一周的课表"));

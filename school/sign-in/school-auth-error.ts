@@ -38,3 +38,4 @@ export function authFail(code: SchoolAuthCode, message: string, diagnostic?: Sch
 
 export const MESSAGE_SESSION_CHANGED = "登录状态已变化，请重试当前操作";
 export const MESSAGE_SIGN_IN_YOURSELF = "请在启动器中登录此学校账号，或明确开启此站点的自动登录";
+export const MESSAGE_REFUSED_BEFORE = "学校已拒绝这组保存的账号密码，为保护账号不再自动提交；请在启动器中更新密码，或点击“登录并同步”再试一次";

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { SCHOOL_HOSTS, startSchoolServers, type SchoolServers } from "../../test/school-servers/index.js";
 import { standInClient, type StandInClient } from "../../test/school-servers/client.js";
 import { SchoolAuthenticator, SchoolAuthError, type CredentialRecord } from "./school-auth.js";
+import { MESSAGE_REFUSED_BEFORE } from "./school-auth-error.js";
 import { encodeRpcBody, formQuote, parseEduPageSession, parseRpcResponse, rpcInnerText } from "./edupage-auth-rpc.js";
 import { eduPageTicketUrl, manageBacSsoUrl, requestAllowed, type SignInOrigins } from "./school-auth-urls.js";
 import { translatorFor } from "../../core/window/interface-language";
@@ -91,7 +92,8 @@ describe("ManageBac sign-in against the stand-in", () => {
       servers.managebac.account.password = "Mb-s3cret pa55";
     }
     clock.now += 5_000 - back;
-    expect(await auth.authenticate("managebac")).toEqual({ site: "managebac", authenticated: true });
+    // The student's click: the refused password goes out by no sign-in of the program's own.
+    expect(await auth.authenticate("managebac", { manual: true })).toEqual({ site: "managebac", authenticated: true });
     expect(servers.passwordPosts()).toBe(1);
     clock.now += 10_000;
     expect((await failure(auth.authenticate("managebac"))).message).toBe("最近已经提交过一次登录；为保护账号，请 50 秒后再试");
@@ -242,6 +244,39 @@ describe("withSession", () => {
       }),
     ).rejects.toMatchObject({ code: "SESSION_INVALIDATED" });
     expect(servers.log).toHaveLength(0);
+  });
+});
+
+describe("a saved password the school refused", () => {
+  /** The requests that carry a password, whichever password it is. */
+  const credentialPosts = () =>
+    servers.log.filter((entry) => entry.method === "POST" && (entry.path === "/sessions" || entry.path === "/login/edubarLogin.php" || entry.search === "?cmd=MainLogin&akcia=login")).length;
+  const expired = () => Object.assign(new Error("expired"), { code: "LOGIN_REQUIRED" });
+
+  it.each(["managebac", "edupage"] as const)("at %s goes out again only by the student's click, and a changed one by the program again", async (site) => {
+    const { auth, clock, credential } = harness(site);
+    const account = site === "managebac" ? servers.managebac.account : servers.edupage.account;
+    credential.current = { ...account, password: "Not the pa55word", autoLogin: true };
+    expect((await failure(auth.authenticate(site))).message).toMatch(/未接受账号或密码，请检查后重试$/);
+    expect(credentialPosts()).toBe(1);
+
+    clock.now += 61_000;
+    const requests = servers.log.length;
+    const again = await failure(auth.authenticate(site));
+    expect([again.code, again.message, again.diagnostic?.reason]).toEqual(["LOGIN_REQUIRED", MESSAGE_REFUSED_BEFORE, "refused-before"]);
+    // A read whose session ran out signs in again the same way.
+    await expect(auth.withSession(site, async () => Promise.reject(expired()))).rejects.toMatchObject({ message: MESSAGE_REFUSED_BEFORE });
+    expect(servers.log.length).toBe(requests);
+    expect(translatorFor("en")(MESSAGE_REFUSED_BEFORE)).toMatch(/^The school refused this saved user name and password/);
+
+    expect((await failure(auth.authenticate(site, { manual: true }))).message).toMatch(/未接受账号或密码/);
+    expect(credentialPosts()).toBe(2);
+    clock.now += 61_000;
+    expect((await failure(auth.authenticate(site))).message).toBe(MESSAGE_REFUSED_BEFORE);
+
+    credential.current = { ...account, autoLogin: true };
+    expect(await auth.authenticate(site)).toEqual({ site, authenticated: true });
+    expect(credentialPosts()).toBe(3);
   });
 });
 

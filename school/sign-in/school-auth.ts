@@ -1,7 +1,8 @@
 // Restores a signed-in session at ManageBac or EduPage with the saved account:
 // one sign-in per site at a time, at most one password submission per sign-in
 // and per cooldown, and every result checked against the site's generation.
-import { authFail, MESSAGE_SESSION_CHANGED, MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError, type SchoolAuthCode } from "./school-auth-error.js";
+import { createHash } from "node:crypto";
+import { authFail, MESSAGE_REFUSED_BEFORE, MESSAGE_SESSION_CHANGED, MESSAGE_SIGN_IN_YOURSELF, SchoolAuthError, type SchoolAuthCode } from "./school-auth-error.js";
 import { createSignInRequest, type SignInRequestInput, type SignInRequestResult } from "./school-auth-request.js";
 import { hasControl, isSchoolSite, MAX_BODY_BYTES, type SchoolSite, type SignInOrigins } from "./school-auth-urls.js";
 import type { NormalizedCredential, SignInContext } from "./school-auth-context.js";
@@ -64,6 +65,16 @@ export function credentialRecord(record: CredentialRecord | null | undefined): N
   return { username, password, revision };
 }
 
+/** A digest of the user name and password, so that a refused pair can be known again without keeping a copy of it. */
+function credentialPrint(credential: NormalizedCredential): string {
+  return createHash("sha256").update(`${credential.username}\n${credential.password}`, "utf8").digest("hex");
+}
+
+/** Whether the site answered a password submission by refusing the user name or password themselves. */
+function refusedCredential(error: unknown): boolean {
+  return error instanceof SchoolAuthError && error.code === "LOGIN_REQUIRED" && error.diagnostic?.reason === "credentials";
+}
+
 export function sameCredential(a: NormalizedCredential, b: NormalizedCredential): boolean {
   return a.username === b.username && a.password === b.password && a.revision === b.revision;
 }
@@ -79,6 +90,8 @@ export class SchoolAuthenticator {
   private readonly controllers = new Map<SchoolSite, AbortController>();
   private readonly lastAttempt = new Map<SchoolSite, number>();
   private readonly firstFailures = new Map<SchoolSite, Readonly<{ code: SchoolAuthCode; message: string }>>();
+  /** Per site, the user name and password the site last refused: no sign-in the program starts by itself sends them again. */
+  private readonly refused = new Map<SchoolSite, string>();
   private readonly getCredential: CredentialSource;
   private readonly now: () => number;
   private readonly cooldownMs: number;
@@ -130,6 +143,15 @@ export class SchoolAuthenticator {
     return promise;
   }
 
+  /**
+   * Fails with `LOGIN_COOLDOWN` as a sign-in of the site would now, before it reads or sends anything;
+   * a caller can so refuse a sign-in before it lets go of what that sign-in would replace.
+   */
+  assertNoCooldown(site: unknown): void {
+    if (!isSchoolSite(site)) unknownSite();
+    this.cooldownCheck(site);
+  }
+
   private cooldownCheck(site: SchoolSite): void {
     const last = this.lastAttempt.get(site);
     const elapsed = last === undefined ? Infinity : this.now() - last;
@@ -153,9 +175,13 @@ export class SchoolAuthenticator {
     const ensureCurrent = () => {
       if (this.generation(site) !== generation || signal.aborted) authFail("SESSION_INVALIDATED", MESSAGE_SESSION_CHANGED);
     };
+    let print = "";
     try {
       const first = credentialRecord(await this.getCredential(site, { manual }));
       ensureCurrent();
+      print = credentialPrint(first);
+      // Sending a refused password again and again can lock the student's account: only their own click tries it once more.
+      if (!manual && this.refused.get(site) === print) authFail("LOGIN_REQUIRED", MESSAGE_REFUSED_BEFORE, { site, phase: "credential-check", reason: "refused-before" });
       const context: SignInContext = {
         origins: this.origins,
         first,
@@ -176,10 +202,13 @@ export class SchoolAuthenticator {
       ensureCurrent();
       this.finished.set(site, this.signIns(site) + 1);
       this.firstFailures.delete(site);
+      this.refused.delete(site);
       return { site, authenticated: true };
     } catch (error) {
+      const submitted = this.lastAttempt.get(site) !== attemptBefore;
+      if (submitted && refusedCredential(error)) this.refused.set(site, print);
       if (
-        this.lastAttempt.get(site) !== attemptBefore &&
+        submitted &&
         error instanceof SchoolAuthError &&
         error.code !== "SESSION_INVALIDATED" &&
         !this.firstFailures.has(site)

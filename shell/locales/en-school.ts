@@ -75,6 +75,8 @@ export const schoolTexts: Section = {
     "学校登录需要人工完成验证码，请在内置网页继续": "The school sign-in needs a captcha done by hand; continue in the built-in page",
     "学校登录需要人工完成额外验证，请在内置网页继续": "The school sign-in needs an extra check done by hand; continue in the built-in page",
     "学校未接受账号或密码，请检查后重试": "The school did not accept the user name or password; check them and try again",
+    "学校已拒绝这组保存的账号密码，为保护账号不再自动提交；请在启动器中更新密码，或点击“登录并同步”再试一次":
+      "The school refused this saved user name and password, so they are no longer sent by themselves, to protect the account; update the password in the launcher, or click “Sign in and sync” to try once more",
     "学校登录方式已变化，请在内置网页完成登录": "The school's sign-in has changed; finish signing in in the built-in page",
     "保存的登录凭据不可用，请在启动器中重新登录此学校账号": "The saved sign-in details cannot be used; sign in to this school account again in the launcher",
     "未知的学校登录站点": "Unknown school sign-in site",

@@ -40,6 +40,8 @@ export interface SchoolAuthenticatorLike {
   authenticate(site: unknown, options?: { manual?: unknown }): Promise<unknown>;
   /** How many sign-ins of the site have finished. */
   signIns(site: unknown): number;
+  /** Fails as a sign-in of the site would now within the cooldown, before anything is read or sent. */
+  assertNoCooldown(site: unknown): void;
 }
 
 export interface SchoolSyncDeps {
@@ -484,6 +486,8 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
         guard.assertSchoolSessionReady(source);
         await readIntoCache(source, syncOptions, (read) => auth.withSession(source, read));
       } else {
+        // A click the cooldown refuses sends nothing, so it lets go of nothing either.
+        auth.assertNoCooldown(source);
         // The sign-in empties the cache, as an account change would; the weeks it held come back once the read shows the same
         // student, and the ManageBac snapshot of the saved account at once (the grades and tasks a read falls back on).
         const keep = holdSchoolData(source);

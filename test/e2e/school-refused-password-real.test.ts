@@ -1,9 +1,12 @@
-// A saved school password that the school refuses, over the real back end, the
-// real school page and the stand-in school sites: it goes out again only by the
+// A saved school password that the school refuses, and sign-in clicks that the
+// cooldown refuses, over the real back end, the real school page and the
+// stand-in school sites: a refused password goes out again only by the
 // student's own click or once it was changed, so the program's own syncs never
-// lock the account.
+// lock the account; a click that sent nothing leaves the data it had.
 import { afterEach, describe, expect, it } from "vitest";
+import { ownFile } from "../../core/data/data-layout";
 import { MESSAGE_REFUSED_BEFORE } from "../../school/sign-in/school-auth-error";
+import { SchoolStore } from "../../school/sync/school-store";
 import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
 type Snapshot = { cachedWeeks: string[]; edupage: { weekStart: string } | null; managebac: { courses: unknown[] } | null };
@@ -15,6 +18,9 @@ const started: RealSchoolBackend[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.dispose();
 });
+
+const storedKeys = async (backend: RealSchoolBackend) =>
+  ((await new SchoolStore({ filePath: ownFile(backend.layout, "school"), encryption: backend.os.encryption }).load())?.entries ?? []).map((entry) => entry.key).sort();
 
 /** EduPage's login calls, the requests that carry the password (whichever password it is). */
 const loginCalls = (backend: RealSchoolBackend) => backend.servers.log.filter((entry) => entry.path === "/login/" && entry.search === "?cmd=MainLogin&akcia=login").length;
@@ -87,5 +93,35 @@ describe("a saved school password the school refused", () => {
     expect(backend.calls.filter((call) => call.channel === "school:sync").length).toBe(syncsBefore);
     expect(loginCalls(backend)).toBe(posts);
     expect(await page.evaluate(() => document.querySelector("#schoolPage")?.textContent ?? "")).toContain(REFUSED);
+  }, 90_000);
+});
+
+describe("a sign-in click the cooldown refuses", () => {
+  it.each(["edupage", "managebac"] as const)("keeps the %s data the same student had, on screen and in school.json", async (source) => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    // The school ended the session meanwhile: the first click sends the password.
+    backend.servers[source].sessions.clear();
+    backend.clock.shift(120_000);
+    const first = (await callKes(backend, "school", "login", source, { weekStart: week })) as LoginAnswer;
+    expect(first.ok).toBe(true);
+    await backend.backend.running.school!.snapshotsWritten();
+    const held = await storedKeys(backend);
+    expect(held).toContain(source === "edupage" ? `edupage:${week}` : "managebac:");
+    const posts = backend.servers.passwordPosts();
+    expect(posts).toBeGreaterThan(0);
+
+    const second = (await callKes(backend, "school", "login", source, { weekStart: week })) as LoginAnswer;
+    expect([second.ok, second.error?.code]).toEqual([false, "LOGIN_COOLDOWN"]);
+    expect(backend.servers.passwordPosts()).toBe(posts);
+    if (source === "edupage") {
+      expect(second.snapshot.edupage?.weekStart).toBe(week);
+      expect(second.snapshot.cachedWeeks).toEqual(first.snapshot.cachedWeeks);
+    } else {
+      expect(second.snapshot.managebac?.courses).toEqual(first.snapshot.managebac?.courses);
+    }
+    expect(backend.cache.currentSnapshot(source)).not.toBeNull();
+    await backend.backend.running.school!.snapshotsWritten();
+    expect(await storedKeys(backend)).toEqual(held);
   }, 90_000);
 });

@@ -1169,6 +1169,21 @@ describe("a due check overtaken by another read", () => {
   const waiting = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })].map((entry) => ({ ...entry, schedule: { ...(entry.schedule as object), ...later } }));
   const dueNow = [card("d1", { state: 2, reps: 3 }), card("d2", { state: 2, reps: 1 })];
   const found = snapshot(dueNow, ["d1", "d2"], stats(2));
+  /** Starts a due check from the end of the round with its read held; answers how many reads came before it. */
+  async function startHeldCheck(shell: PageUnderTest): Promise<number> {
+    await shell.page.waitForSelector("#vocabMainButton");
+    await shell.page.evaluate(() => {
+      const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
+      ui.state.view = "study";
+      ui.render();
+    });
+    const reads = (await shell.calls("vocabulary:get")).length;
+    await shell.hold("vocabulary:get", true);
+    await shell.page.click('[data-vocab-action="check-due"]');
+    await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+    return reads;
+  }
+
   it.each([
     ["a refresh of the page", (ui: string) => `void ${ui}.refresh()`, "发现 2 个到期词，已开始复习", '.vocab-study-card[data-card-id="d1"]', found],
     ["a change that brought its own snapshot", (ui: string) => `${ui}.host.replaceSnapshot(${JSON.stringify(found)})`, "发现 2 个到期词，已开始复习", '.vocab-study-card[data-card-id="d1"]', found],
@@ -1177,16 +1192,7 @@ describe("a due check overtaken by another read", () => {
   ])("ends its notice when %s comes meanwhile", async (_, interrupt, told, shown, newer) => {
     const shell = await open({ "vocabulary:get": snapshot(waiting, [], stats(0)) });
     try {
-      await shell.page.waitForSelector("#vocabMainButton");
-      await shell.page.evaluate(() => {
-        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
-        ui.state.view = "study";
-        ui.render();
-      });
-      const reads = (await shell.calls("vocabulary:get")).length;
-      await shell.hold("vocabulary:get", true);
-      await shell.page.click('[data-vocab-action="check-due"]');
-      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      const reads = await startHeldCheck(shell);
       await expect.poll(() => live(shell)).toBe("正在检查到期词…");
       await shell.page.evaluate(interrupt("window.vocabularyUI"));
       await shell.settle((await shell.calls("vocabulary:get"))[reads]!.id, { value: found });
@@ -1204,16 +1210,7 @@ describe("a due check overtaken by another read", () => {
   it("reads a change the back end told during the check once it ends, when a newer snapshot was taken first", async () => {
     const shell = await open({ "vocabulary:get": snapshot(waiting, [], stats(0)) });
     try {
-      await shell.page.waitForSelector("#vocabMainButton");
-      await shell.page.evaluate(() => {
-        const ui = (window as unknown as { vocabularyUI: { state: { view: string }; render: () => void } }).vocabularyUI;
-        ui.state.view = "study";
-        ui.render();
-      });
-      const reads = (await shell.calls("vocabulary:get")).length;
-      await shell.hold("vocabulary:get", true);
-      await shell.page.click('[data-vocab-action="check-due"]');
-      await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 1);
+      const reads = await startHeldCheck(shell);
       await shell.page.evaluate((next) => (window as unknown as { vocabularyUI: { host: { replaceSnapshot: (value: unknown) => void } } }).vocabularyUI.host.replaceSnapshot(next), found);
       // The example-sentence queue stores a sentence meanwhile.
       await shell.emit("vocabulary:changed", { due: 2 });

@@ -122,7 +122,7 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
   }
 
   /** `allowed` false: the login stopped at the account's automatic sign-in switch, before any password could go. */
-  async function rememberSchoolAttempt(source: SchoolSource, allowed = true): Promise<void> {
+  async function rememberSchoolAttempt(source: SchoolSource, allowed: boolean): Promise<void> {
     const print = await fingerprint(source);
     if (print) attempted.set(source, { print, allowed });
   }
@@ -590,7 +590,6 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     holdEduPageWeeks,
     holdSchoolData,
     pendingSchoolAccounts,
-    rememberSchoolAttempt,
     schoolSectionFromShared,
     publishSchoolSnapshot,
     applySharedLessonSelection,

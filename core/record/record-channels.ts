@@ -2,6 +2,7 @@
 // settings:language. The registry checks the caller before calling them;
 // every argument is still treated as untrusted here.
 import { readFileCapped, ReadOnlyFileError, writeFileAtomic } from "../data/atomic-file";
+import { refuseDataFolderTarget } from "../data/data-folder-target";
 import { mirroredChange } from "../data/mirrored-changes";
 import { isMap } from "./ai-config";
 import { BACKEND_SETTINGS, type LocalRecord, type RecordView } from "../common/record-types";
@@ -380,6 +381,8 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       };
       const choice = await deps.showSaveDialog(options);
       if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
+      // Over the record it would put a plain copy without the keys; over settings.yaml the school accounts would be gone.
+      refuseDataFolderTarget(choice.filePath, store.meta().dataRoot);
       const backup = backupCopy(store.data);
       const indented = JSON.stringify(backup, null, 2);
       // Indentation can multiply a deep record's size past what a restore reads: such a backup is written without it.

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKUP_MAX_DEPTH } from "./record-channels";
+import { INSIDE_DATA_FOLDER_MESSAGE } from "../data/data-folder-target";
 import { RECORD_KEY_UNUSABLE_MESSAGE, RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
@@ -663,11 +664,15 @@ describe("the page's copy and saves", () => {
 });
 
 describe("backup export and import", () => {
-  const setup = async (backup?: unknown) => {
+  // The student's own folder for backups, away from the data folder (`dir`).
+  let away: string;
+  beforeEach(() => void (away = fs.mkdtempSync(path.join(os.tmpdir(), "ksn-backups-"))));
+  afterEach(() => fs.rmSync(away, { recursive: true, force: true }));
+
+  const setup = async (backup?: unknown, exportPath = path.join(away, "backup.json")) => {
     fs.writeFileSync(file, plain(secretRecord()));
     const store = makeStore();
     await store.load();
-    const exportPath = path.join(dir, "backup.json");
     const importPath = path.join(dir, "restore.json");
     if (backup !== undefined) fs.writeFileSync(importPath, typeof backup === "string" ? backup : JSON.stringify(backup));
     const events: unknown[] = [];
@@ -694,6 +699,34 @@ describe("backup export and import", () => {
   });
 
   it.each([
+    ["the record", (root: string) => path.join(root, "ksn", "launcher.json")],
+    ["settings.yaml", (root: string) => path.join(root, "settings.yaml")],
+    ["a new file in a folder the companion reads", (root: string) => path.join(root, "Schedule", "backup.json")],
+    ["a path with relative parts", (root: string) => `${root}/ksn/../ksn/./launcher.json`],
+    ["a path through a link to the data folder", (root: string) => (fs.symlinkSync(root, path.join(away, "data-link")), path.join(away, "data-link", "settings.yaml"))],
+    ["a link to the record", (root: string) => (fs.symlinkSync(path.join(root, "ksn", "launcher.json"), path.join(away, "record-link.json")), path.join(away, "record-link.json"))],
+  ])("refuses to save the backup over the program's own files: %s", async (_case, target) => {
+    fs.writeFileSync(path.join(dir, "settings.yaml"), "accounts: kept\n");
+    fs.mkdirSync(path.join(dir, "Schedule"));
+    const { channels } = await setup(undefined, target(dir));
+    const before = { record: fs.readFileSync(file), settings: fs.readFileSync(path.join(dir, "settings.yaml")) };
+    await expect(channels["data:export"]!()).rejects.toThrow(INSIDE_DATA_FOLDER_MESSAGE);
+    expect({ record: fs.readFileSync(file), settings: fs.readFileSync(path.join(dir, "settings.yaml")) }).toEqual(before);
+    expect(fs.readdirSync(path.join(dir, "Schedule"))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, "ksn"))).toEqual(["launcher.json"]);
+  });
+
+  it("saves the backup beside the data folder, under a name that begins as the folder's does", async () => {
+    const { channels, exportPath } = await setup(undefined, `${dir}-backups.json`);
+    try {
+      expect(await channels["data:export"]!()).toEqual({ ok: true, filePath: exportPath });
+      expect(JSON.parse(fs.readFileSync(exportPath, "utf8")).notes).toEqual([{ id: "n1", title: "note" }]);
+    } finally {
+      fs.rmSync(exportPath, { force: true });
+    }
+  });
+
+  it.each([
     ["the flat api_key", { api_key: "sk-OLD-FLAT-KEY", base_url: "https://old.test/v1", model: "m" }, "sk-OLD-FLAT-KEY"],
     ["a flat key", { key: "sk-OLD-KEY-ALIAS", base_url: "https://old.test/v1", model: "m" }, "sk-OLD-KEY-ALIAS"],
     ["a flat token", { token: "sk-OLD-TOKEN-ALIAS", endpoint: "https://old.test/v1", model: "m" }, "sk-OLD-TOKEN-ALIAS"],
@@ -704,7 +737,7 @@ describe("backup export and import", () => {
     const store = makeStore();
     await store.load();
     expect(JSON.stringify(store.forRenderer())).not.toContain(secret);
-    const exportPath = path.join(dir, "old-ai-backup.json");
+    const exportPath = path.join(away, "old-ai-backup.json");
     const channels = quietRecordChannels(store, {
       now: () => new Date("2024-06-07T12:00:00Z"),
       showSaveDialog: async () => ({ canceled: false, filePath: exportPath }),

@@ -46,6 +46,8 @@ export const coreTexts: Section = {
     "无法读取所选的备份文件。": "The chosen backup file could not be read.",
     "备份文件无法写入所选位置。": "The backup file could not be written to the chosen place.",
     "所选文件是只读的，没有替换它；请先取消它的只读设置，或另选位置。": "The chosen file is read-only and was not replaced; make it writable first, or choose another place.",
+    "所选位置在 Kestrin 的数据文件夹里，那里存放着程序自己的文件，保存在那里会替换或打乱它们；请另选位置。":
+      "The chosen place is in Kestrin's data folder, which holds the program's own files; saving there would replace or disturb them. Choose another place.",
     "记录的修改必须一步完成，本次修改未保存。": "A change to the record must be made in one step; this change was not saved.",
     // settings.yaml and the saved passwords
     "共用数据目录里还没有 settings.yaml": "There is no settings.yaml in the shared data folder yet",

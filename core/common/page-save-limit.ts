@@ -23,6 +23,23 @@ export function sectionTooLargeMessage(key: string): string {
   return Object.hasOwn(SECTION_TOO_LARGE, key) ? SECTION_TOO_LARGE[key]! : PAGE_SAVE_TOO_LARGE_MESSAGE;
 }
 
+/** The sections a page save may carry. */
+export type PageSavedSection = "notes" | "tasks" | "schedule" | "focusSessions" | "ib" | "settings";
+
+const RESTORED_SECTION_TOO_LARGE: Readonly<Record<PageSavedSection, string>> = Object.freeze({
+  notes: "备份里的笔记超过了一次能保存的上限（约 3350 万字符），恢复后笔记的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+  tasks: "备份里的任务超过了一次能保存的上限（约 3350 万字符），恢复后任务的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+  schedule: "备份里的课程表超过了一次能保存的上限（约 3350 万字符），恢复后课程表的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+  focusSessions: "备份里的专注记录超过了一次能保存的上限（约 3350 万字符），恢复后新的专注记录将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+  ib: "备份里的 IB 工具记录超过了一次能保存的上限（约 3350 万字符），恢复后 IB 工具的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+  settings: "备份里的设置超过了一次能保存的上限（约 3350 万字符），恢复后设置的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。",
+});
+
+/** What the student is told when a backup would leave the section past what a page save carries. */
+export function restoredSectionTooLargeMessage(key: PageSavedSection): string {
+  return RESTORED_SECTION_TOO_LARGE[key];
+}
+
 /** Each section's JSON text length; undefined for a section JSON leaves out (an undefined value). */
 export type SectionLengths = ReadonlyMap<string, number | undefined>;
 
@@ -36,6 +53,11 @@ function recordTextLength(sections: SectionLengths): number {
     written += 1;
   }
   return length + Math.max(0, written - 1);
+}
+
+/** Whether a save of this section alone (as the page sends one it changed) would be past the limit. */
+export function sectionAloneTooLarge(key: string, textLength: number): boolean {
+  return sectionsPastSaveLimit(new Map([[key, textLength]])).length > 0;
 }
 
 /** The sections to hold back from one save, largest first, until the rest fits; none when all of it fits. */

@@ -14,7 +14,7 @@ import type { FileDialogService, OpenDialogOptions, SaveDialogOptions } from "..
 import { lessonEndsTooEarly, lessonTimesMessage } from "../../planner/common/plan-lists";
 import { keepOwnScheduleLinks } from "../../planner/shared-schedule-plan";
 import { windowTheme, type AppearanceColours } from "../common/window-theme";
-import { sectionsPastSaveLimit, sectionTooLargeMessage } from "../common/page-save-limit";
+import { restoredSectionTooLargeMessage, sectionAloneTooLarge, sectionsPastSaveLimit, sectionTooLargeMessage, type PageSavedSection } from "../common/page-save-limit";
 
 /** Any backup the program writes of a record it could keep is read back: the record's own cap. */
 export const IMPORT_MAX_BYTES = RECORD_MAX_BYTES;
@@ -210,6 +210,20 @@ export function restoreCopy(stored: LocalRecord, backup: Record<string, unknown>
   keepOnlyRecordEntries(copy);
   if (Array.isArray(copy.calendarEvents)) copy.calendarEvents = keepOwnScheduleLinks(stored.calendarEvents, copy.calendarEvents);
   return copy;
+}
+
+/** The sections the page saves, each one alone when it is the only one the student changed. */
+const PAGE_SAVED_SECTIONS: readonly PageSavedSection[] = [...PAGE_SECTIONS, "settings"];
+
+/**
+ * Fails when the restored record holds a section the page could never save again: measured as the store merged
+ * it (the ids an entry without one gets count), so a backup within the file's cap still finds its limit here.
+ */
+function refuseUnsavableSections(next: LocalRecord): void {
+  for (const key of PAGE_SAVED_SECTIONS) {
+    const length = (JSON.stringify(next[key]) as string | undefined)?.length;
+    if (length !== undefined && sectionAloneTooLarge(key, length)) throw new Error(restoredSectionTooLargeMessage(key));
+  }
 }
 
 /** Whether each section the page's copy gives is of the kind the record keeps it as (the settings may be any value). */
@@ -425,7 +439,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
           const built = withStoredOpenAtLogin(stored, restoreCopy(stored, backup));
           wanted = built.wanted;
           return built.next;
-        });
+        }, refuseUnsavableSections);
         await runNeighbour("Vocabulary restore", deps.afterVocabularyRestore, warn);
         await runNeighbour("Custom site views", () => deps.reconcileCustomSiteViews(previousSites), warn);
         await runNeighbour("Shortcut registration", deps.registerShortcuts, warn);

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKUP_MAX_DEPTH } from "./record-channels";
 import { INSIDE_DATA_FOLDER_MESSAGE } from "../data/data-folder-target";
+import { PAGE_SAVE_MAX_CHARS } from "../common/page-save-limit";
 import { RECORD_KEY_UNUSABLE_MESSAGE, RECORD_MAX_BYTES, RECORD_TOO_LARGE_MESSAGE, SAVE_BLOCKED_MESSAGE, SecureStore, type SecureStoreDeps } from "./record-store";
 import { fakeEncryption, unavailableEncryption, type FakeEncryption } from "../../test/fixtures/record-store/fake-encryption";
 import { BARE_RECORD_SCHEMA } from "./record-defaults";
@@ -829,6 +830,32 @@ describe("backup export and import", () => {
     await expect(deeper.channels["data:import"]!()).rejects.toThrow("所选文件不是 Kestrin 的数据备份（内容无法读取）。");
     expect(deeper.store.data).toEqual(before);
     expect(deeper.events).toEqual([]);
+  });
+
+  describe("a backup with a section one page save could not carry again", () => {
+    // A save of the section alone: `{"notes":` and `}` around the section's text.
+    const noteBodyAtLimit = PAGE_SAVE_MAX_CHARS - '{"notes":}'.length - JSON.stringify([{ id: "n", body: "" }]).length;
+    it.each([
+      ["notes that each get an id", `{"notes":[${Array(1_000_000).fill("{}").join(",")}],"tasks":[],"schedule":[],"settings":{}}`, "备份里的笔记超过了一次能保存的上限"],
+      ["a note one character past the limit", JSON.stringify({ notes: [{ id: "n", body: "x".repeat(noteBodyAtLimit + 1) }], tasks: [], schedule: [], settings: {} }), "备份里的笔记超过了一次能保存的上限"],
+      ["a task past the limit", JSON.stringify({ notes: [], tasks: [{ id: "t", title: "x".repeat(PAGE_SAVE_MAX_CHARS) }], schedule: [], settings: {} }), "备份里的任务超过了一次能保存的上限"],
+      ["settings past the limit", JSON.stringify({ notes: [], tasks: [], schedule: [], settings: { huge: "x".repeat(PAGE_SAVE_MAX_CHARS) } }), "备份里的设置超过了一次能保存的上限"],
+    ])("refuses %s, naming the section, and writes nothing", async (_case, backup, message) => {
+      const { store, channels, events } = await setup(backup);
+      const saved = fs.readFileSync(file);
+      const before = structuredClone(store.data);
+      await expect(channels["data:import"]!()).rejects.toThrow(message);
+      expect(store.data).toEqual(before);
+      expect(fs.readFileSync(file)).toEqual(saved);
+      expect(events).toEqual([]);
+    }, 60_000);
+
+    it("restores a note that fills the section to the limit, and the page can save it again", async () => {
+      const { store, channels } = await setup(JSON.stringify({ notes: [{ id: "n", body: "x".repeat(noteBodyAtLimit) }], tasks: [], schedule: [], settings: {} }));
+      expect(await channels["data:import"]!()).toMatchObject({ ok: true });
+      expect((store.data.notes[0] as { body: string }).body).toHaveLength(noteBodyAtLimit);
+      await expect(channels["data:save"]!({ notes: store.data.notes })).resolves.toMatchObject({ notes: [{ id: "n" }] });
+    }, 60_000);
   });
 
   it("refuses a backup over the size cap", async () => {

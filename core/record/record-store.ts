@@ -518,18 +518,21 @@ export class SecureStore {
    * An `update` that replaces the record whole (a restore): a page save built on a copy read before it
    * would put that copy's sections back over the new record, so `updateSections` refuses such a save.
    */
-  replace(build: (current: LocalRecord) => unknown): Promise<RecordView> {
+  replace(build: (current: LocalRecord) => unknown, refuse: (next: LocalRecord) => void): Promise<RecordView> {
     return this.step(async () => {
-      const written = await this.updateNow(build);
+      const written = await this.updateNow(build, refuse);
       this.replacements += 1;
       return { ...written, meta: this.meta() };
     });
   }
 
-  private async updateNow(build: (current: LocalRecord) => unknown): Promise<RecordView> {
+  /** `refuse`, given the record as it would be written, fails to leave the stored one as it is. */
+  private async updateNow(build: (current: LocalRecord) => unknown, refuse?: (next: LocalRecord) => void): Promise<RecordView> {
     if (this.saveBlocked) throw new RecordRefused(SAVE_BLOCKED_MESSAGE);
     const stored = this.data;
-    await this.replaceWith(stored, this.merged(stored, build(stored), new Set()), new Set());
+    const next = this.merged(stored, build(stored), new Set());
+    refuse?.(next);
+    await this.replaceWith(stored, next, new Set());
     return this.forRenderer();
   }
 

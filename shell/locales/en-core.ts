@@ -40,6 +40,18 @@ export const coreTexts: Section = {
       "The IB tool records hold more than one save can carry (about 33.5 million characters); the changes to the IB tools were not saved. Delete some milestones or grade components, then try again.",
     "设置的内容超过了一次能保存的上限（约 3350 万字符），设置的修改没有保存；请撤销刚才的设置修改后再试。":
       "The settings hold more than one save can carry (about 33.5 million characters); the changes to the settings were not saved. Undo the settings you just changed, then try again.",
+    "备份里的笔记超过了一次能保存的上限（约 3350 万字符），恢复后笔记的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the notes hold more than one save can carry (about 33.5 million characters): the changes to the notes could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
+    "备份里的任务超过了一次能保存的上限（约 3350 万字符），恢复后任务的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the tasks hold more than one save can carry (about 33.5 million characters): the changes to the tasks could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
+    "备份里的课程表超过了一次能保存的上限（约 3350 万字符），恢复后课程表的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the class schedule holds more than one save can carry (about 33.5 million characters): the changes to the class schedule could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
+    "备份里的专注记录超过了一次能保存的上限（约 3350 万字符），恢复后新的专注记录将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the focus sessions hold more than one save can carry (about 33.5 million characters): new focus sessions could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
+    "备份里的 IB 工具记录超过了一次能保存的上限（约 3350 万字符），恢复后 IB 工具的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the IB tool records hold more than one save can carry (about 33.5 million characters): the changes to the IB tools could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
+    "备份里的设置超过了一次能保存的上限（约 3350 万字符），恢复后设置的修改将无法保存，所以没有恢复这个备份，现有数据没有改变。":
+      "In the backup, the settings hold more than one save can carry (about 33.5 million characters): the changes to the settings could no longer be saved after the restore, so the backup was not restored and the current data is unchanged.",
     "所选文件不是 Kestrin 的数据备份。": "The chosen file is not a Kestrin data backup.",
     "所选文件不是 Kestrin 的数据备份（内容无法读取）。": "The chosen file is not a Kestrin data backup (its content cannot be read).",
     "找不到所选的备份文件。": "The chosen backup file cannot be found.",

@@ -4,7 +4,7 @@
 import { defaultLessonReminder } from "../planner/common/plan-lists";
 import { showReminderLead } from "../planner/page/reminder-choice";
 import { escapeHtml } from "./common/page-format";
-import { customSiteMonogram, siteDataNotClearedMessage, siteHostname, sitesLeftOutMessage, type CustomSite } from "./common/site-meta";
+import { customSiteMonogram, shownSiteName, siteDataNotClearedMessage, siteHostname, sitesLeftOutMessage, type CustomSite } from "./common/site-meta";
 import { confirmAction } from "./confirm";
 import { renderWebsiteSettings } from "./credential-settings";
 import { byId, dialogOpening, focusSoon, markDialogOpening, setHtml, setRowsKeepingFocus, syncFlag } from "./dom";
@@ -187,7 +187,7 @@ function siteShortcutLine(site: CustomSite): string {
 
 function customSiteRow(site: CustomSite, index: number, count: number): string {
   const id = escapeHtml(site.id);
-  const name = escapeHtml(site.name);
+  const name = escapeHtml(shownSiteName(site.name));
   return `<div class="settings-item"><span class="site-mark color-${escapeHtml(site.color)}" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
     + `<div class="item-copy"><strong data-i18n-ignore>${name}</strong><small><span data-i18n-ignore>${escapeHtml(siteHostname(site.url))}</span> · <span>${escapeHtml(siteShortcutLine(site))}</span></small></div>`
     + `<div class="button-row"><button type="button" class="secondary" data-custom-move="up" data-custom-id="${id}" aria-label="上移 ${name}"${index === 0 ? " disabled" : ""}>↑</button>`

@@ -1,7 +1,7 @@
 // The page's table of openable sites, the student's website entries and cards,
 // and the embedded-site mode of the frame.
 import { escapeHtml } from "./common/page-format";
-import { customSiteMonogram, customSitesOf, rebuildSiteMeta, siteHostname, type CustomSite, type SiteMetaEntry } from "./common/site-meta";
+import { customSiteMonogram, customSitesOf, rebuildSiteMeta, shownSiteName, siteHostname, type CustomSite, type SiteMetaEntry } from "./common/site-meta";
 import { byId, setHtml } from "./dom";
 import { markActiveNav, markActiveSection, navigate, setTopbar, showSiteToolbar } from "./frame";
 import { callView, inEnglish, kesCall, messageOf } from "./page-globals";
@@ -39,7 +39,7 @@ function navEntryMarkup(site: CustomSite): string {
   const connected = state.siteStates[site.id] && !state.siteStates[site.id].error && state.siteStates[site.id].url ? " connected" : "";
   return `<button type="button" class="nav-item site-nav${connected}" data-site="${escapeHtml(site.id)}">`
     + `<span class="site-mark color-${escapeHtml(site.color)}" translate="no" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
-    + `<span class="nav-label" translate="no" data-i18n-ignore>${escapeHtml(site.name)}</span>`
+    + `<span class="nav-label" translate="no" data-i18n-ignore>${escapeHtml(shownSiteName(site.name))}</span>`
     + `<span class="status-dot" aria-hidden="true"></span></button>`;
 }
 
@@ -47,7 +47,7 @@ function cardMarkup(site: CustomSite): string {
   return `<article class="site-card color-${escapeHtml(site.color)}" data-site="${escapeHtml(site.id)}">`
     + `<span class="site-mark" translate="no" data-i18n-ignore>${escapeHtml(customSiteMonogram(site.name))}</span>`
     + `<span class="card-label">我的网页</span>`
-    + `<h3 translate="no" data-i18n-ignore>${escapeHtml(site.name)}</h3>`
+    + `<h3 translate="no" data-i18n-ignore>${escapeHtml(shownSiteName(site.name))}</h3>`
     + `<p><span translate="no" data-i18n-ignore>${escapeHtml(siteHostname(site.url))}</span> · 独立登录空间</p>`
     + `<button type="button" class="card-open" data-site="${escapeHtml(site.id)}">打开${icon("i-arrow")}</button></article>`;
 }

@@ -10,6 +10,7 @@ import { navigate } from "../../shell/frame";
 import { kesCall, publish, quietly } from "../../shell/page-globals";
 import { persistData, persistence } from "../../shell/save";
 import { customSites, openSite } from "../../shell/sites";
+import { shownSiteName } from "../../shell/common/site-meta";
 import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
 import {
@@ -272,7 +273,7 @@ export function renderFocusSettings(): void {
   if (select) {
     const sites = customSites().filter((site) => site && typeof site.id === "string");
     const routes = FOCUS_ROUTE_TARGETS.map((entry) => `<option value="route:${entry.value}">${escapeHtml(entry.label)}</option>`).join("");
-    const siteOptions = sites.map((site) => `<option value="site:${escapeHtml(site.id)}">${escapeHtml(site.name ?? site.id)}</option>`).join("");
+    const siteOptions = sites.map((site) => `<option value="site:${escapeHtml(site.id)}">${escapeHtml(shownSiteName(site.name ?? site.id))}</option>`).join("");
     select.innerHTML = `<option value="">不指定目标</option><optgroup label="学习工具">${routes}</optgroup>${sites.length ? `<optgroup label="我的网页">${siteOptions}</optgroup>` : ""}`;
     select.value = focusTargetInfo(timer.target) ? timer.target : "";
   }

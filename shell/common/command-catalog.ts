@@ -1,6 +1,6 @@
 // The command palette's entries and their filtering.
 import { searchForm } from "../../core/common/search-text";
-import { siteHostname, type CustomSite } from "./site-meta";
+import { shownSiteName, siteHostname, type CustomSite } from "./site-meta";
 
 export interface CommandEntry {
   id: string;
@@ -37,7 +37,7 @@ const TAIL: CommandEntry[] = [
 export function commandCatalog(sites: CustomSite[]): CommandEntry[] {
   const own = sites.map((site) => ({
     id: site.id,
-    label: `打开 ${site.name}`,
+    label: `打开 ${shownSiteName(site.name)}`,
     description: `${siteHostname(site.url)} · 我的网页`,
     icon: "i-external",
     shortcut: site.shortcutEnabled ? site.shortcut : "",

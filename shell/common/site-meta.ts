@@ -1,5 +1,6 @@
 // The openable sites of the page: the built-in school services and the
 // student's own websites from the record's settings.
+import { stripDirectionControls } from "../../core/common/direction-controls";
 
 export interface SiteMetaEntry {
   name: string;
@@ -82,7 +83,7 @@ export function rebuildSiteMeta(table: Record<string, SiteMetaEntry>, sites: Cus
   for (const [id, entry] of Object.entries(BUILTIN_SITE_META)) table[id] = { ...entry };
   for (const site of sites) {
     table[site.id] = {
-      name: site.name,
+      name: shownSiteName(site.name),
       icon: "i-external",
       url: site.url,
       color: site.color,
@@ -93,8 +94,16 @@ export function rebuildSiteMeta(table: Record<string, SiteMetaEntry>, sites: Cus
   }
 }
 
+/**
+ * A website's name as the page shows it: the student's own, or one from a backup or a hand edit, may hold direction
+ * controls, which would turn the words after them around in the sidebar, the palette and the cards. The stored name stays.
+ */
+export function shownSiteName(name: string): string {
+  return stripDirectionControls(name);
+}
+
 export function customSiteMonogram(name: unknown): string {
-  const trimmed = typeof name === "string" ? name.trim() : "";
+  const trimmed = typeof name === "string" ? shownSiteName(name).trim() : "";
   if (!trimmed) return "WEB";
   return Array.from(trimmed).slice(0, 2).join("").toUpperCase();
 }

@@ -141,6 +141,30 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it("shows a website's name holding direction controls in the order its own letters give, in the palette, the sidebar, its card, the title, the settings list and the focus targets, and keeps it stored as written", async () => {
+    // U+202E turns what follows around, U+2066 opens an isolate, U+200F is a right-to-left mark.
+    const name = "论坛\u202e2024\u2066 版\u200f";
+    const record = sampleRecord({ settings: { customSites: [{ id: "custom-x", name, url: "https://forum.example.org", color: "blue" }], onboardingCompleted: true } });
+    const shell = await started({ answers: startAnswers(record) });
+    const { page } = shell;
+    await page.waitForSelector("#customSiteNav .nav-label");
+    const shown = () => page.evaluate(() => ["#customSiteNav .nav-label", "#customSiteNav .site-mark", "#customSiteCards h3", "#customSiteCards .site-mark"].map((selector) => document.querySelector(selector)?.textContent));
+    expect(await shown()).toEqual(["论坛2024 版", "论坛", "论坛2024 版", "论坛"]);
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector("#commandDialog[open]");
+    await page.fill("#commandInput", "论坛2024");
+    expect(await page.locator("#commandList .command-item strong").allTextContents()).toEqual(["打开 论坛2024 版"]);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.getElementById("topTitle")?.textContent === "论坛2024 版");
+    await page.evaluate(() => {
+      (window as PageWindow).renderCustomWebsiteSettings();
+      (window as PageWindow).openFocusSettings();
+    });
+    expect(await page.evaluate(() => [document.querySelector("#customWebsiteSettings strong")?.textContent, document.querySelector('#focusTargetSelect option[value="site:custom-x"]')?.textContent])).toEqual(["论坛2024 版", "论坛2024 版"]);
+    expect(await page.evaluate(() => (window as PageWindow).state.data.settings.customSites[0].name)).toBe(name);
+    await shell.close();
+  });
+
   it("shows the palette in English with English on, finds entries by their English or Chinese words, and keeps a website's name", async () => {
     const site = { id: "custom-x", name: "论坛", url: "https://forum.example.org", color: "blue" };
     const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language: "en", customSites: [site] } });

@@ -16,6 +16,7 @@ async function withChannel(run: (handler: (request: unknown) => Promise<unknown>
     const channels = createTimetableExportChannels({
       showSaveDialog: async (options) => (dialogs.push(options), canceled ? { canceled: true } : { canceled: false, filePath: join(folder, "out") }),
       writeFile: (path, data) => writeFileAtomic(path, data),
+      refusePlace: () => undefined,
       documentsPath: (name) => `/docs/${name}`,
       now: () => new Date("2025-09-17T01:00:00Z"),
     });
@@ -60,6 +61,7 @@ describe("timetable export channel", () => {
     const channels = createTimetableExportChannels({
       showSaveDialog: async () => ({ canceled: false, filePath: "/x/out" }),
       writeFile: async () => Promise.reject(failure),
+      refusePlace: () => undefined,
       documentsPath: (name) => `/docs/${name}`,
     });
     const error = await channels["school:export-timetable"]!(request).then(() => null, (reason: Error) => reason);

@@ -15,6 +15,8 @@ export interface ExportSaveDialogOptions {
 export interface TimetableExportDeps {
   /** The localised native save dialog over the main window. */
   showSaveDialog(options: ExportSaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Fails with the student's message when the chosen path is no place for an export (the data folder). */
+  refusePlace(path: string): void;
   /** Writes the whole file at the chosen path, replacing any file there. */
   writeFile(path: string, data: string | Uint8Array): Promise<void>;
   /** The suggested file name inside the user's Documents folder. */
@@ -75,6 +77,7 @@ export function createTimetableExportChannels(deps: TimetableExportDeps): Record
         filters: [format === "png" ? { name: "PNG 图片", extensions: ["png"] } : { name: "CSV 表格", extensions: ["csv"] }],
       });
       if (choice.canceled || !choice.filePath) return { canceled: true };
+      deps.refusePlace(choice.filePath);
       try {
         await deps.writeFile(choice.filePath, data);
       } catch (error) {

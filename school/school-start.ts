@@ -7,6 +7,7 @@ import type { RecordChange, SecureStore } from "../core/record/record-store";
 import type { DataLayout } from "../core/data/data-layout";
 import { ownFile } from "../core/data/data-layout";
 import { writeFileAtomic } from "../core/data/atomic-file";
+import { refuseDataFolderTarget } from "../core/data/data-folder-target";
 import type { RequestHandler } from "../core/window/ipc-registry";
 import type { OpenDialogOptions, SaveDialogOptions, StringEncryptionService } from "../platform/os-services";
 import { createTimetableExportChannels } from "../school-pages/timetable-export-channel";
@@ -207,6 +208,7 @@ export function startSchool(deps: SchoolStartDeps) {
     }),
     createTimetableExportChannels({
       showSaveDialog: deps.dialogs.showSave,
+      refusePlace: (path) => refuseDataFolderTarget(path, layout.root),
       writeFile: (path, data) => writeFileAtomic(path, data, { refuseReadOnly: true, followLink: true }),
       documentsPath: (name) => join(deps.documentsFolder(), name),
     }),

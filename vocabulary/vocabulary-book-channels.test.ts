@@ -18,6 +18,7 @@ function channels(answer: { canceled: boolean; filePaths: string[] }) {
       showSave: async () => ({ canceled: true }),
     },
     now: () => 0,
+    dataRoot: () => "/nowhere",
     recordUnread: () => false,
     importDocument: async (path) => {
       imported.push(path);

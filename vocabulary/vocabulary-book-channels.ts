@@ -1,6 +1,7 @@
 // The `vocabulary:` channels that bring words in from outside the book: the
 // catalogue's word books, the backup file, a pasted word list and a passage.
 import { readFileCapped, ReadOnlyFileError, writeFileAtomic } from "../core/data/atomic-file";
+import { refuseDataFolderTarget } from "../core/data/data-folder-target";
 import { importReadingDocument, type ImportReadingDocument } from "../ai/reading-document";
 import type { OpenDialogOptions, SaveDialogOptions } from "../platform/os-services";
 import type { RequestHandler } from "../core/window/ipc-registry";
@@ -23,6 +24,8 @@ export interface BookChannelDeps {
     showOpen: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   now: () => number;
+  /** The data folder, where the program's own files lie: no export is written into it. */
+  dataRoot: () => string;
   /** The local record is kept unread this run (the key store could not open it): the book in memory is not the student's. */
   recordUnread: () => boolean;
   /** The document importer of the reading shelf; the program's one importer unless given. */
@@ -82,6 +85,7 @@ export function createBookChannels(deps: BookChannelDeps): Record<string, Reques
       if (deps.recordUnread()) throw new Error(EXPORT_BLOCKED_MESSAGE);
       const choice = await deps.dialogs.showSave({ title: "导出词本与学习记录", defaultPath: backupFileName(new Date(deps.now())), filters: BACKUP_FILTERS });
       if (choice.canceled || !choice.filePath) return { canceled: true };
+      refuseDataFolderTarget(choice.filePath, deps.dataRoot());
       try {
         await writeFileAtomic(choice.filePath, backupText(service.currentBook()), { refuseReadOnly: true, followLink: true });
       } catch (error) {

@@ -42,6 +42,7 @@ async function serviceWith(lookupExact: ExactLookup) {
     dictionary: { lookupExact, bookCatalog: () => [], words: () => [] },
     dialogs: { showSave: async () => ({ canceled: false, filePath: backupPath }), showOpen: async () => ({ canceled: false, filePaths: [backupPath] }) },
     now: Date.now,
+    dataRoot: () => join(folder, "data"),
     recordUnread: () => false,
   });
   return { store, service, channels: { ...createVocabularyChannels(service), ...bookChannels }, queued, events, backupPath };

@@ -676,6 +676,7 @@ export function createBackend(options: BackendOptions) {
           dictionary,
           dialogs: { showSave: desktop.dialogs.showLocalizedSaveDialog, showOpen: desktop.dialogs.showLocalizedOpenDialog },
           now: options.clock.now,
+          dataRoot: () => layout.root,
           recordUnread: () => store.saveBlocked,
         }),
         { "system:lexaro-open": () => lexaroReader.open() },

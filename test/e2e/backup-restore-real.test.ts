@@ -2,10 +2,11 @@
 // backup of the record leaves the record as it was, and every failure is said
 // in Chinese.
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ownFile } from "../../core/data/data-layout";
+import { INSIDE_DATA_FOLDER_MESSAGE } from "../../core/data/data-folder-target";
 import { SecureStore } from "../../core/record/record-store";
 import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
@@ -572,6 +573,27 @@ describe("restoring a data backup", () => {
     expect(JSON.stringify((reread.schoolCache.edupage as { week: unknown }).week) === JSON.stringify(bulk())).toBe(true);
     // Some 100 MB through the export, the restore and the record: a loaded machine takes minutes, not seconds.
   }, 180_000);
+});
+
+describe("an export into the data folder", () => {
+  const timetable = { format: "csv", text: "时间,课程\n08:00,Physics\n", name: "课表.csv" };
+  it.each([
+    ["the data backup", "data", "export", [], (root: string) => join(root, "ksn", "launcher.json")],
+    ["the word book", "vocabulary", "exportFile", [], (root: string) => join(root, "settings.yaml")],
+    ["the timetable", "school", "exportTimetable", [timetable], (root: string) => join(root, "Schedule", "课表.csv")],
+  ] as const)("is refused for %s, the program's files left as they were", async (_case, group, member, args, target) => {
+    const backend = await startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => void writeFileSync(layout.settings, "accounts: {}\n") });
+    started.push(backend);
+    const { root } = backend.layout;
+    const watched = [join(root, "ksn", "launcher.json"), join(root, "settings.yaml")];
+    const before = watched.map((file) => readFileSync(file));
+    const scheduleBefore = existsSync(join(root, "Schedule")) ? readdirSync(join(root, "Schedule")) : [];
+    backend.os.queueSavePath(target(root));
+    const message = await backend.window.page.evaluate(([g, m, a]) => (window as unknown as Kes).kes[g]![m]!(...a).then(() => "", (error: Error) => error.message), [group, member, args] as const);
+    expect(message).toBe(INSIDE_DATA_FOLDER_MESSAGE);
+    expect(watched.map((file) => readFileSync(file))).toEqual(before);
+    expect(existsSync(join(root, "Schedule")) ? readdirSync(join(root, "Schedule")) : []).toEqual(scheduleBefore);
+  });
 });
 
 describe("the page's saves around a restore", () => {

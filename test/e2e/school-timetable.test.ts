@@ -355,6 +355,7 @@ describe("school timetable page", () => {
           return { canceled: false, filePath: join(folder, options.defaultPath.split("/").pop()!) };
         },
         writeFile: (path, data) => writeFileAtomic(path, data),
+        refusePlace: () => undefined,
         documentsPath: (name) => `/home/s/Documents/${name}`,
       });
       const handler = channels["school:export-timetable"]!;

@@ -498,12 +498,9 @@ export class SharedAccountStore {
   }
 
   async getForLogin(siteId: unknown): Promise<LoginCredential | null> {
-    await this.refreshIfChanged();
-    if (siteId !== "edupage" && siteId !== "managebac") return null;
-    if (!this.isSite(siteId)) return null;
-    const record = this.records.get(siteId);
-    if (!record || !record.username || !record.password) return null;
-    return { username: record.username, password: record.password, autoLogin: true };
+    const saved = await this.getForSignIn(siteId);
+    if (!saved?.username || !saved.password) return null;
+    return { username: saved.username, password: saved.password, autoLogin: true };
   }
 
   /** The three from one record, so that a file replaced between two reads never pairs one account's password with another's switch. */

@@ -1,6 +1,7 @@
 // Page check of the appearance settings: a font size saved in the page's
 // record is stored by the back end and applied to the document root.
 import type { PageCheck } from "./page-check-types";
+import { pageSave } from "./page-record";
 
 type AnyRecord = Record<string, unknown>;
 
@@ -13,13 +14,12 @@ function pageSettings(page: AnyRecord): AnyRecord {
 }
 
 function pageTools(page: AnyRecord) {
-  const persistData = page.persistData as ((immediate?: boolean) => Promise<boolean> | undefined) | undefined;
+  const save = pageSave(page);
   const appearance = page.appearanceUI as { apply?: (appearance?: unknown) => void } | undefined;
   const data = (window as unknown as { kes?: { data?: { get?: () => Promise<unknown> } } }).kes?.data;
-  if (typeof persistData !== "function") throw new Error("persistData is not available on the page");
   if (typeof appearance?.apply !== "function") throw new Error("appearanceUI is not available on the page");
   if (typeof data?.get !== "function") throw new Error("the data bridge is not available");
-  return { persistData, apply: appearance.apply, readStored: data.get };
+  return { save, apply: appearance.apply, readStored: data.get };
 }
 
 function storedFontSize(record: unknown): unknown {
@@ -42,12 +42,12 @@ export const fontPreferenceSavedCheck: PageCheck = {
   name: "fontPreferenceSaved",
   run: async ({ page }) => {
     const settings = pageSettings(page);
-    const { persistData, apply, readStored } = pageTools(page);
+    const { save, apply, readStored } = pageTools(page);
     const before = settings.appearance === undefined ? undefined : structuredClone(settings.appearance);
     const held = before && typeof before === "object" ? (before as AnyRecord) : {};
     try {
       settings.appearance = { ...held, fontSize: CHECKED_SIZE };
-      await persistData(true);
+      await save();
       apply(settings.appearance);
       openMethodDialog(page);
       const stored = await readStored().catch(() => null);
@@ -58,7 +58,7 @@ export const fontPreferenceSavedCheck: PageCheck = {
       const current = pageSettings(page);
       if (before === undefined) delete current.appearance;
       else current.appearance = before;
-      await persistData(true);
+      await save();
       apply(current.appearance);
     }
   },

@@ -2,6 +2,7 @@
 // page's own dialogs and operations, the focus-timer preset, and the calendar
 // through the real calendar channel and its view.
 import type { PageCheck } from "./page-check-types";
+import { pageRecord, pageSave } from "./page-record";
 
 type AnyFn = (...args: unknown[]) => unknown;
 type AnyRecord = Record<string, unknown>;
@@ -10,12 +11,6 @@ function pageFn(page: AnyRecord, name: string): AnyFn {
   const fn = page[name];
   if (typeof fn !== "function") throw new Error(`${name} is not available on the page`);
   return fn as AnyFn;
-}
-
-function pageData(page: AnyRecord): AnyRecord {
-  const data = (page.state as { data?: AnyRecord } | undefined)?.data;
-  if (!data) throw new Error("the page record is not loaded");
-  return data;
 }
 
 function fill(id: string, value: string): void {
@@ -33,7 +28,7 @@ const noEvent = { preventDefault: () => undefined };
 
 /** The record as the back end keeps it: what the page shows may be an edit whose save failed. */
 async function storedRecord(page: AnyRecord): Promise<AnyRecord> {
-  await pageFn(page, "persistData")(true);
+  await pageSave(page)();
   const data = (window as unknown as { kes?: { data?: { get?: () => Promise<unknown> } } }).kes?.data;
   if (typeof data?.get !== "function") throw new Error("the data bridge is not available");
   const stored = await data.get().catch(() => null);
@@ -49,7 +44,7 @@ export const taskSavedCheck: PageCheck = {
     fill("taskSubject", "TOK");
     await pageFn(page, "saveTaskFromDialog")(noEvent);
     const saved = (record: AnyRecord) => listOf(record, "tasks").some((task) => task.title === "自检任务");
-    return saved(pageData(page)) && saved(await storedRecord(page));
+    return saved(pageRecord(page)) && saved(await storedRecord(page));
   },
 };
 
@@ -63,7 +58,7 @@ export const lessonSavedCheck: PageCheck = {
     fill("lessonEnd", "08:45");
     await pageFn(page, "saveLessonFromDialog")(noEvent);
     const saved = (record: AnyRecord) => listOf(record, "schedule").some((lesson) => lesson.course === "自检课程");
-    return saved(pageData(page)) && saved(await storedRecord(page));
+    return saved(pageRecord(page)) && saved(await storedRecord(page));
   },
 };
 
@@ -74,7 +69,7 @@ export const noteSavedCheck: PageCheck = {
     const note = (await pageFn(page, "createNote")({ title: "自检笔记", body: "本地保存验证", subject: "EE" })) as AnyRecord | null;
     const id = note?.id;
     const saved = (record: AnyRecord) => listOf(record, "notes").some((item) => item.id === id && item.body === "本地保存验证");
-    return typeof id === "string" && saved(pageData(page)) && saved(await storedRecord(page));
+    return typeof id === "string" && saved(pageRecord(page)) && saved(await storedRecord(page));
   },
 };
 
@@ -86,7 +81,7 @@ export const timerConfiguredCheck: PageCheck = {
     const stored = await storedRecord(page);
     pageFn(page, "renderAll")();
     const focusMinutes = (record: AnyRecord) => ((record.settings as AnyRecord | undefined)?.timer as AnyRecord | undefined)?.focusMinutes;
-    return focusMinutes(pageData(page)) === 45 && focusMinutes(stored) === 45;
+    return focusMinutes(pageRecord(page)) === 45 && focusMinutes(stored) === 45;
   },
 };
 
@@ -110,7 +105,7 @@ export const calendarSavedCheck: PageCheck = {
     const calendar = calendarGroup();
     try {
       await calendar.save!({ title: CALENDAR_TITLE, date: todayText(), start: "17:00", end: "18:00" });
-      await pageFn(page, "persistData")(true);
+      await pageSave(page)();
       const events = await calendar.get!();
       return Array.isArray(events) && events.some((event) => (event as AnyRecord)?.title === CALENDAR_TITLE);
     } catch {

@@ -12,7 +12,7 @@ import { calendarChecks, plannerChecks } from "./planner-checks";
 import { createCustomSiteChecks } from "./custom-site-checks";
 import { vocabularyChecks } from "./vocabulary-checks";
 import { aiWorkspaceReadyCheck } from "./ai-checks";
-import { pageSave } from "./page-save";
+import { pageSave } from "./page-record";
 
 const ORDERED_CHECKS: PageCheck[] = [
   ...plannerChecks,

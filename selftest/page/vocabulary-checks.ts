@@ -4,7 +4,7 @@
 // again, placement and the word-book catalogue, each through the page's own
 // bridge to the real word book.
 import type { PageCheck, PageCheckTools } from "./page-check-types";
-import { pageSave } from "./page-save";
+import { pageRecord, pageSave } from "./page-record";
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 type AnyRecord = Record<string, unknown>;
@@ -21,12 +21,6 @@ function pageView(page: AnyRecord): { refresh: () => Promise<void> } {
   const view = page.vocabularyUI as { refresh?: () => Promise<void> } | undefined;
   if (typeof view?.refresh !== "function") throw new Error("vocabularyUI is not available on the page");
   return view as { refresh: () => Promise<void> };
-}
-
-function pageRecord(page: AnyRecord): AnyRecord {
-  const data = (page.state as { data?: AnyRecord } | undefined)?.data;
-  if (!data) throw new Error("the page record is not loaded");
-  return data;
 }
 
 function navigate(page: AnyRecord, route: string): void {

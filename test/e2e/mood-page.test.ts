@@ -446,6 +446,8 @@ describe("the page's own syncs after the computer's clock was set back", () => {
   ] as const)("syncs when the page is %s, instead of waiting until the clock has caught up with the last sync", async (_name, bringBack) => {
     const { backend, page } = await signedInPage();
     await expect.poll(() => channelCalls(backend, "wenlo:sync")).toBeGreaterThan(0);
+    // The opening's own sync is over: one still running would take the page's next sync as already under way.
+    await expect.poll(() => page.evaluate(() => ((state) => state.lastSyncAt > 0 && !state.syncing)((window as PageWindow).wenloUI.state))).toBe(true);
     await page.clock.install();
     await page.clock.setSystemTime(Date.now() - 86_400_000);
     const before = channelCalls(backend, "wenlo:sync");

@@ -4,7 +4,7 @@
 // name and skipped when its module is absent.
 import { cutWhole } from "../core/common/whole-characters";
 import { newGradeRow } from "../planner/common/grade-calc";
-import { byId } from "./dom";
+import { byId, noteClickOpenedPage } from "./dom";
 import { navigate, updateClock } from "./frame";
 import { callPage, inInterfaceLanguage, kesCall } from "./page-globals";
 import { persistData, persistence } from "./save";
@@ -121,7 +121,7 @@ function bindIbTools(): void {
     }
   });
   on("wordCounterInput", "input", () => callPage("updateWordStats"));
-  on("wordToNote", "click", () => {
+  on("wordToNote", "click", (event) => {
     const text = fieldValue("wordCounterInput").trim();
     if (!text) {
       toast("请先输入文本");
@@ -129,6 +129,7 @@ function bindIbTools(): void {
     }
     if (!callPage("createNote", { title: inInterfaceLanguage("IB 文本草稿"), body: text, subject: "通用" })) return;
     navigate("notes");
+    noteClickOpenedPage(event);
     void saveNoteThenToast("已存为本地笔记");
   });
   on("addGradeRow", "click", () => {

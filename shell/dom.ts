@@ -223,6 +223,35 @@ export function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }
 
+/** The second (or later) click of a double click; a key press on a button counts as a first click. */
+export function isRepeatClick(event: Event): boolean {
+  return event instanceof MouseEvent && event.detail > 1;
+}
+
+// A click that opened another page (a palette entry, 保存为笔记 of the word counter): the second click of its
+// double click lands on that page under the pointer (a card, a day of the calendar, another note's row), which
+// would open or choose something else again.
+let pageOpenedByClick = false;
+
+/** Notes that this click opened another page, so that the second click of its double click is dropped. */
+export function noteClickOpenedPage(event: Event): void {
+  pageOpenedByClick = !isRepeatClick(event);
+}
+
+/**
+ * Drops the second click of a double click whose first opened another page, its press with it (which would move
+ * the focus the new page gave, such as a new note's title field); a capturing window listener of both.
+ */
+export function dropRepeatOfPageOpeningClick(event: MouseEvent): void {
+  if (!pageOpenedByClick) return;
+  if (!isRepeatClick(event)) {
+    if (event.type === "click") pageOpenedByClick = false;
+    return;
+  }
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
 /**
  * Gives an element the focus once the view that holds it has drawn, unless the focus moved
  * meanwhile: a field the student already clicked or tabbed into keeps what they type next.

@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS, siteDataNotClearedMessage } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId, focusSoon, forgetTypedInput, holdsTypedInput, noteTypedInput } from "./dom";
+import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteTypedInput } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -55,25 +55,6 @@ function chooseAiProvider(button: HTMLElement, value: string): boolean {
   for (const sibling of siblings) sibling.classList.toggle("active", sibling === button);
   callPage("renderAiConfig", true);
   return true;
-}
-
-/** The second (or later) click of a double click; a key press on a button counts as a first click. */
-function isRepeatClick(event: Event): boolean {
-  return event instanceof MouseEvent && event.detail > 1;
-}
-
-// A palette entry closes the palette at its first click: the second click of a double click lands on the page
-// the entry opened (a card of the today page, a day of the calendar), which would open something else again.
-let paletteEntryClicked = false;
-
-function dropRepeatOfPaletteClick(event: MouseEvent): void {
-  if (!paletteEntryClicked) return;
-  if (!isRepeatClick(event)) {
-    paletteEntryClicked = false;
-    return;
-  }
-  event.preventDefault();
-  event.stopImmediatePropagation();
 }
 
 function removeGradeRow(id: string): void {
@@ -170,7 +151,8 @@ export function handleBodyClick(event: Event): void {
   }
   const command = closest("[data-command-id]")?.dataset.commandId;
   if (command !== undefined) {
-    paletteEntryClicked = !isRepeatClick(event);
+    // A palette entry closes the palette at its first click: the second lands on the page the entry opened.
+    noteClickOpenedPage(event);
     executeCommand(command);
   }
 }
@@ -414,7 +396,8 @@ export function bindEvents(): void {
 }
 
 function bindShellEvents(): void {
-  window.addEventListener("click", dropRepeatOfPaletteClick, true);
+  window.addEventListener("mousedown", dropRepeatOfPageOpeningClick, true);
+  window.addEventListener("click", dropRepeatOfPageOpeningClick, true);
   document.body.addEventListener("click", handleBodyClick);
   document.addEventListener("pointerdown", (event) => {
     pressedBackdrop = backdropOf(event);

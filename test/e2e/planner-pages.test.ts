@@ -1116,6 +1116,28 @@ describe("IB tools", () => {
     await saving.close();
   });
 
+  it("keeps a word-counter text saved by a double click in the editor, the second click landing on the notes list", async () => {
+    const notes = Array.from({ length: 12 }, (_, index) => ({ id: `n${index}`, title: `笔记 ${index}`, body: "正文", subject: "通用", pinned: false, updatedAt: "2025-09-01T00:00:00.000Z" }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ notes }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.fill("#wordCounterInput", "An essay draft to keep");
+    const button = (await page.locator("#wordToNote").boundingBox())!;
+    await page.dblclick("#wordToNote");
+    await expect.poll(() => toasts(shell)).toContain("已存为本地笔记");
+    // Where the button was, the notes page has its list.
+    expect(await page.evaluate(([x, y]) => Boolean(document.elementFromPoint(x!, y!)?.closest("#noteList")), [button.x + button.width / 2, button.y + button.height / 2])).toBe(true);
+    const draft = await page.evaluate(() => (window as PageWindow).state.data.notes[0]);
+    expect(draft).toMatchObject({ title: "IB 文本草稿", body: "An essay draft to keep" });
+    expect(await page.evaluate(() => (window as PageWindow).state.selectedNoteId)).toBe(draft.id);
+    expect(await page.inputValue("#noteBodyEdit")).toBe("An essay draft to keep");
+    // What the student types next goes into the draft's title, not into another note's.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("noteTitleEdit");
+    await page.keyboard.type("：TOK");
+    await expect.poll(async () => (await lastSaved(shell)).notes.map((note: { title: string }) => note.title)).toEqual(["IB 文本草稿：TOK", ...notes.map((note) => note.title)]);
+    await shell.close();
+  });
+
   it("adds a milestone template at the front in step order", async () => {
     const shell = await started();
     const { page } = shell;

@@ -100,7 +100,8 @@ export function handleBodyClick(event: Event): void {
   }
   const action = closest("[data-action]")?.dataset.action;
   if (action === "quick-task") openNewTask();
-  else if (action === "new-note") callPage("createNote");
+  // Each press makes a note: a double click would leave a second, empty one behind the first.
+  else if (action === "new-note" && !isRepeatClick(event)) callPage("createNote");
   else if (action === "add-custom-site") callPage("openCustomSiteDialog");
   const siteAction = closest("[data-site-action]")?.dataset.siteAction;
   if (siteAction && state.activeSite) kesCall("sites", "action", state.activeSite, siteAction).catch(() => undefined);

@@ -331,6 +331,23 @@ describe("notes editor", () => {
     await shell.close();
   });
 
+  it("makes one note for a double click on 新建笔记, and another for a later press", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    const noteIds = () => page.evaluate(() => ((window as PageWindow).state.data.notes as Array<{ id: string }>).map((note) => note.id));
+    await page.dblclick("#notes [data-action=new-note]");
+    // Both clicks of the double click have been handled once it has been sent.
+    const afterDouble = await noteIds();
+    expect(afterDouble).toHaveLength(2);
+    expect(await page.evaluate(() => (window as PageWindow).state.selectedNoteId)).toBe(afterDouble[0]);
+    await page.waitForTimeout(600);
+    await page.click("#notes [data-action=new-note]");
+    await expect.poll(async () => (await noteIds()).length).toBe(3);
+    await expect.poll(async () => (await lastSaved(shell)).notes.length).toBe(3);
+    await shell.close();
+  });
+
   it("keeps the caret in the body while a pushed record redraws the view", async () => {
     const shell = await started();
     const { page } = shell;

@@ -120,6 +120,24 @@ describe("prepared drafts", () => {
     expect(sent[0]).toMatchObject({ from: "me@x.cn", to: [{ name: "", address: "a@x.cn" }], cc: [], bcc: [], subject: "", text: "2" });
   });
 
+  it.each([
+    ["full-width commas", "a@x.cn，B@y.cn", "c@z.cn"],
+    ["full-width semicolons", "a@x.cn； b@y.cn；", "c@z.cn"],
+    ["both kinds mixed", "a@x.cn, b@y.cn；", "c@z.cn，"],
+  ])("sends to every address of a list typed with %s", async (_case, to, cc) => {
+    const { client, sent } = sendingClient({ now: 0 });
+    const prepared = await client.prepareSend({ to, cc, text: "x" });
+    expect(prepared.confirmation.recipients).toEqual(["a@x.cn", "b@y.cn", "c@z.cn"]);
+    await client.send(prepared);
+    expect(sent[0]).toMatchObject({
+      to: [
+        { name: "", address: "a@x.cn" },
+        { name: "", address: "b@y.cn" },
+      ],
+      cc: [{ name: "", address: "c@z.cn" }],
+    });
+  });
+
   it("voids prepared drafts when the client is invalidated", async () => {
     const { client } = sendingClient({ now: 0 });
     const prepared = await client.prepareSend({ to: "a@x.cn", text: "x" });

@@ -79,6 +79,9 @@ export function normalizeRecipient(value: unknown): MailAddress {
   return { name, address };
 }
 
+/** Commas and semicolons, also as a Chinese keyboard types them (，；): no address holds one. */
+const RECIPIENT_SEPARATOR = /[,;\uff0c\uff1b]/;
+
 export function normalizeRecipientField(value: unknown): MailAddress[] {
   if (value === undefined || value === null || value === "") return [];
   if (Array.isArray(value)) {
@@ -88,9 +91,9 @@ export function normalizeRecipientField(value: unknown): MailAddress[] {
       return normalizeRecipient(entry);
     });
   }
-  if (typeof value === "string" && /[,;]/.test(value)) {
+  if (typeof value === "string" && RECIPIENT_SEPARATOR.test(value)) {
     return value
-      .split(/[,;]/)
+      .split(RECIPIENT_SEPARATOR)
       .filter((part) => part.trim() !== "")
       .map((part) => parseRecipientString(part));
   }

@@ -216,8 +216,7 @@ export async function loadWeek(): Promise<void> {
     if (overtaken(asked)) return loadWeek();
     mergeSnapshot(answer, week);
     render();
-    // A week shown after a refused sign-in is read from the cache only, as the quiet refresh does: a sync would sign in again.
-    if (!ui.authBlocked.has("edupage") && isApproved("edupage") && isShown() && isStale("edupage")) void sync("edupage", { force: false, weekStart: week });
+    if (quietSyncWanted("edupage")) void sync("edupage", { force: false, weekStart: week });
   } catch (error) {
     if (id !== state.refreshId) return;
     showSourceError("edupage", cleanErrorText(error, "无法读取这一周的课表"));
@@ -304,9 +303,17 @@ export async function connect(source: unknown, options: { approved?: unknown } =
   }
 }
 
-/** The quiet refresh: only for a shown page, an approved and unblocked source with stale data. */
+/**
+ * Whether a sync the student did not ask for may run: the page is shown and the source approved, with stale data.
+ * After a refused sign-in the cache is only read: such a sync would sign in again.
+ */
+function quietSyncWanted(source: Source): boolean {
+  return !ui.authBlocked.has(source) && isShown() && isApproved(source) && isStale(source);
+}
+
+/** The quiet refresh of the selected week, while no sync of the source is under way. */
 export function autoRefresh(source: Source = activeSource()): void {
-  if (ui.authBlocked.has(source) || !isShown() || !isApproved(source) || state.busy.has(source) || !isStale(source)) return;
+  if (state.busy.has(source) || !quietSyncWanted(source)) return;
   void sync(source, { force: false, weekStart: state.week });
 }
 

@@ -32,7 +32,7 @@ function realFolderOf(target: string): string {
  * Whether `target` is in `dataRoot` or below it, however the path is spelled: the folders are told apart by
  * the system's identity of each, so another case of a name, a link to a folder or a `..` leads to the same answer.
  */
-export function isInDataFolder(target: string, dataRoot: string): boolean {
+function isInDataFolder(target: string, dataRoot: string): boolean {
   const root = identityOf(dataRoot);
   if (!root) return false;
   for (let folder = realFolderOf(target); ; folder = path.dirname(folder)) {

@@ -191,6 +191,7 @@ describe("argument rules", () => {
     ["an extension in any case is kept", "create_docx", { path: "Essay.DOCX", title: "t", paragraphs: ["p"] }, { path: "Essay.DOCX", title: "t", paragraphs: ["p"] }],
     ["an append adds nothing to the path", "append_to_docx", { path: "essay", paragraphs: ["p"] }, { path: "essay", paragraphs: ["p"] }],
     ["recipients deduplicated in lower case", "send_email", { to: "Ann@School.EDU.cn; ann@school.edu.cn,bo@x.org", subject: "Hi\r\nthere", body: " 正文\r\n " }, { to: "ann@school.edu.cn, bo@x.org", subject: "Hi  there", body: "正文" }],
+    ["recipients typed with the Chinese keyboard's comma and semicolon", "send_email", { to: "a@x.cn，B@y.cn； c@z.cn；", body: "x" }, { to: "a@x.cn, b@y.cn, c@z.cn", subject: "", body: "x" }],
     ["an empty subject is allowed", "send_email", { to: "a@b.cd", body: "x" }, { to: "a@b.cd", subject: "", body: "x" }],
     ["a submission", "submit_managebac_task", { courseId: 123, taskId: " 456 ", filePath: "out/report.pdf" }, { courseId: "123", taskId: "456", filePath: "out/report.pdf" }],
     ["3000 Chinese characters fit in a reply", "reply_discussion", reply({ body: "回".repeat(3000) }), expect.objectContaining({ body: "回".repeat(3000), private: false })],

@@ -7,6 +7,7 @@ import { isCalendarDate, isCalendarTime, isRealDate } from "../planner/common/ca
 import { normalizeSubjectId, SUBJECTS } from "../planner/common/command-terms";
 import { normalizeCustomSites } from "../sites/common/custom-sites";
 import { cutWhole } from "../core/common/whole-characters";
+import { splitRecipientList } from "../mail/common/recipient-list";
 
 export const MAX_TASKS_PER_ACTION = 24;
 export const MAX_NOTES_PER_ACTION = 8;
@@ -360,10 +361,7 @@ export function sanitizeDocxParagraphs(value: unknown): string[] {
 export const EMAIL_ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>".]+\.[^\s@,;<>"]{2,}$/;
 
 export function sanitizeRecipients(value: unknown): string {
-  const pieces = asText(value)
-    .split(/[,;]/)
-    .map((piece) => piece.trim())
-    .filter(Boolean);
+  const pieces = splitRecipientList(asText(value)).map((piece) => piece.trim());
   if (!pieces.length) fail("请提供收件人邮箱地址");
   if (pieces.length > MAX_MAIL_RECIPIENTS) fail("一次最多发送给 5 个收件人");
   const addresses: string[] = [];

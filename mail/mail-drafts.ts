@@ -4,6 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { MAIL_MESSAGES, mailError, type MailClientError } from "./mail-errors";
 import { cleanBody, cleanFilename, cleanInline, isValidEmail, unnamedAttachmentName, utf8Bytes, type MailAddress } from "./mail-text";
 import { NO_SUBJECT } from "./common/no-subject";
+import { hasRecipientSeparator, splitRecipientList } from "./common/recipient-list";
 import { MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, isSendableContentType } from "./common/send-limits";
 
 export const MAX_RECIPIENTS = 30;
@@ -79,9 +80,6 @@ export function normalizeRecipient(value: unknown): MailAddress {
   return { name, address };
 }
 
-/** Commas and semicolons, also as a Chinese keyboard types them (，；): no address holds one. */
-const RECIPIENT_SEPARATOR = /[,;\uff0c\uff1b]/;
-
 export function normalizeRecipientField(value: unknown): MailAddress[] {
   if (value === undefined || value === null || value === "") return [];
   if (Array.isArray(value)) {
@@ -91,12 +89,7 @@ export function normalizeRecipientField(value: unknown): MailAddress[] {
       return normalizeRecipient(entry);
     });
   }
-  if (typeof value === "string" && RECIPIENT_SEPARATOR.test(value)) {
-    return value
-      .split(RECIPIENT_SEPARATOR)
-      .filter((part) => part.trim() !== "")
-      .map((part) => parseRecipientString(part));
-  }
+  if (typeof value === "string" && hasRecipientSeparator(value)) return splitRecipientList(value).map((part) => parseRecipientString(part));
   return [normalizeRecipient(value)];
 }
 

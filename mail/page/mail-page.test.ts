@@ -529,6 +529,51 @@ describe("a forward whose card was closed while its original attachments were be
   });
 });
 
+describe("a forward sent before its original attachments were all read", () => {
+  const HELD_BACK = "这封转发没有发送，请核对附件后再发送。";
+  const RENUMBERED = "读取原邮件的附件时，学校邮箱服务器重新编号了收件箱，原邮件的附件没有带上。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
+  const submit = ".mail-compose-actions button[type=submit]";
+  const listed = (uidValidity: string, rows: typeof items) => ({ items: rows, unreadOnly: false, total: rows.length, cursor: 0, nextCursor: null, uidValidity });
+  type Scope = { mailUI: { open(): Promise<boolean> } };
+  it.each([
+    ["the server renumbered the inbox meanwhile", true, { value: { data: PDF, contentType: "application/pdf" } }, { error: `${RENUMBERED}${HELD_BACK}`, files: 0, sent: undefined }],
+    ["an original could not be read", false, { error: "附件不存在，请刷新邮件后重试" }, { error: `原邮件的 2 个附件里有 1 个读不到，已跳过。${HELD_BACK}`, files: 1, sent: ["photo.png"] }],
+  ] as const)("waits, sends nothing and says what is missing when %s; sent again, it goes with what the card lists", async (_case, renumber, lastRead, card) => {
+    const shell = await mailbox({ installedClock: Date.now(), answers: mailAnswers({ "mail:list": listed("7", items) }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    const before = (await shell.calls("mail:downloadBytes")).length;
+    const forwardRead = async (index: number) => (await shell.calls("mail:downloadBytes"))[before + index];
+    await shell.hold("mail:downloadBytes", true);
+    await shell.page.click("[data-mail-forward]");
+    await expect.poll(() => forwardRead(0)).toBeDefined();
+    await shell.page.fill('[name="to"]', "friend@wrenmoor.edu.cn");
+    await shell.page.click(submit);
+    await shell.page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.includes("正在发送"), submit);
+    if (renumber) {
+      // New mail came in under a new numbering: uid 12 names another mail now.
+      await shell.setAnswer("mail:list", listed("8", [{ ...items[1]!, uid: "12" }, { ...items[0]!, uid: "13" }]));
+      await shell.page.clock.fastForward(130_000);
+      expect(await shell.page.evaluate(() => (window as unknown as Scope).mailUI.open())).toBe(true);
+    }
+
+    await shell.settle((await forwardRead(0))!.id, { value: { data: PNG, contentType: "image/png" } });
+    await expect.poll(() => forwardRead(1)).toBeDefined();
+    await shell.settle((await forwardRead(1))!.id, lastRead);
+    await expect.poll(() => shell.page.evaluate(() => document.querySelector(".mail-form-error")?.textContent)).toBe(card.error);
+    expect(await shell.calls("mail:send")).toHaveLength(0);
+    expect(await shell.page.locator(".mail-attach-list li").count()).toBe(card.files);
+    expect(await shell.page.locator(".mail-status").innerText()).not.toContain("邮件已发送");
+
+    await shell.page.click(submit);
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const request = (await shell.calls("mail:send"))[0]!.args[0] as { attachments?: Array<{ name: string }> };
+    expect(request.attachments?.map((entry) => entry.name)).toEqual(card.sent);
+    await shell.close();
+  });
+});
+
 describe("a send cut off by a clear of the mailbox", () => {
   const UNCERTAIN = "发送结果不确定，请先查已发送，不要重复点击";
   it.each([

@@ -783,12 +783,17 @@ const forwardPending = new WeakSet<Draft>();
 
 /** A forward sent and then closed before its originals were read: nothing was handed over. */
 const FORWARD_CLOSED_UNSENT = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
+/** The originals were read under uids the server has renumbered since: they may be another mail's, so none is taken. */
+const FORWARD_RENUMBERED = "读取原邮件的附件时，学校邮箱服务器重新编号了收件箱，原邮件的附件没有带上。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
+/** A send that waited on the originals stops when not all of them came, so the student sees what the mail would carry. */
+const FORWARD_HELD_BACK = "这封转发没有发送，请核对附件后再发送。";
 
 async function bringForwardedAttachments(message: PageMessage, draft: Draft): Promise<string> {
   const attachments = message.attachments ?? [];
   const downloadBytes = bridge("downloadBytes");
   if (!attachments.length || !downloadBytes) return "";
   const epoch = state.epoch;
+  const numbering = state.numbering;
   const files: DraftFile[] = [];
   for (const attachment of attachments.slice(0, FORWARD_ATTACHMENTS)) {
     try {
@@ -802,15 +807,15 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
   }
   if (epoch !== state.epoch) return "";
   const shown = state.compose && state.draft === draft;
-  if (shown && (state.composeMode !== "forward" || state.selected !== message.uid)) return "";
+  const renumbered = state.numbering !== numbering || (shown && state.selected !== message.uid);
   // Files the student attached while the originals were being read stay, after them. A closed card's draft
   // takes them too: a send that waited on them opens it again.
-  draft.attachFiles = [...files, ...draft.attachFiles];
-  const skipped = files.length < attachments.length ? `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。` : "";
-  if (!shown) return skipped;
-  if (skipped) state.composeError = skipped;
+  if (!renumbered) draft.attachFiles = [...files, ...draft.attachFiles];
+  const note = renumbered ? FORWARD_RENUMBERED : files.length < attachments.length ? `原邮件的 ${attachments.length} 个附件里有 ${attachments.length - files.length} 个读不到，已跳过。` : "";
+  if (!shown) return note;
+  if (note) state.composeError = note;
   render();
-  return skipped;
+  return note;
 }
 
 // Drafts whose last send may have left (an uncertain or partly refused answer, a send cut off by a clear of
@@ -872,9 +877,12 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   try {
     const forwarded = forwardReads.get(draft);
     if (forwarded) {
-      const skipped = await forwarded;
+      const waited = forwardPending.has(draft);
+      const note = await forwarded;
       if (epoch !== state.epoch) return;
-      if (!state.compose || state.draft !== draft) return tellSendFailure(draft, mode, `${FORWARD_CLOSED_UNSENT}${skipped}`);
+      if (!state.compose || state.draft !== draft) return tellSendFailure(draft, mode, `${FORWARD_CLOSED_UNSENT}${note}`);
+      // The note is in the card now: the next send goes with the attachments the card lists.
+      if (waited && note) return tellSendFailure(draft, mode, `${note}${FORWARD_HELD_BACK}`);
     }
     const refusal = attachmentRefusal(draft.attachFiles);
     const attachments = refusal || (await readAttachments(draft.attachFiles));

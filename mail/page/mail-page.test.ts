@@ -604,6 +604,49 @@ describe("a send cut off by a clear of the mailbox", () => {
   });
 });
 
+describe("a forward whose original attachments were being read when the mailbox was cleared", () => {
+  const CLEARED_FORWARD = "读取原邮件的附件时邮箱账号被清除了，原邮件的附件没有带上，这封转发没有发送。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
+  const submit = ".mail-compose-actions button[type=submit]";
+  it.each([
+    ["being written", false],
+    ["waiting to be sent", true],
+  ])("comes back in its card, %s, without the originals and saying so; sent then, it leaves as the card shows", async (_case, sendFirst) => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    const before = (await shell.calls("mail:downloadBytes")).length;
+    await shell.hold("mail:downloadBytes", true);
+    await shell.page.click("[data-mail-forward]");
+    await expect.poll(async () => (await shell.calls("mail:downloadBytes")).length).toBe(before + 1);
+    await shell.page.fill('[name="to"]', "friend@wrenmoor.edu.cn");
+    await shell.page.focus('[name="text"]');
+    await shell.page.evaluate(() => (document.querySelector('[name="text"]') as HTMLTextAreaElement).setSelectionRange(0, 0));
+    await shell.page.keyboard.type("请看附件。");
+    if (sendFirst) {
+      await shell.page.click(submit);
+      await shell.page.waitForFunction((selector) => document.querySelector(selector)?.textContent?.includes("正在发送"), submit);
+    }
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.hold("mail:downloadBytes", false);
+    await shell.settle((await shell.calls("mail:downloadBytes"))[before]!.id, { value: { data: PNG, contentType: "image/png" } });
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector('[name="subject"]');
+    expect(await text(shell, ".mail-form-error")).toBe(CLEARED_FORWARD);
+    expect(await shell.page.inputValue('[name="subject"]')).toBe("Fwd: 期中考试安排");
+    expect((await shell.page.inputValue('[name="text"]')).startsWith("请看附件。\n\n---------- 原始邮件 ----------")).toBe(true);
+    expect(await shell.page.locator(".mail-attach-list li").count()).toBe(0);
+    expect(await shell.calls("mail:send")).toHaveLength(0);
+
+    await shell.page.click(submit);
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const request = (await shell.calls("mail:send"))[0]!.args[0] as { to: string; attachments?: unknown[] };
+    expect([request.to, request.attachments]).toEqual(["friend@wrenmoor.edu.cn", undefined]);
+    await shell.close();
+  });
+});
+
 describe("a send whose files were being read when the mailbox was cleared", () => {
   it("hands nothing to the back end and tells the draft back in its card as not sent", async () => {
     const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });

@@ -778,13 +778,15 @@ function openCompose(mode: "new" | "reply" | "forward", opener: HTMLElement): vo
 // a forward sent quickly never leaves without the files it was opened with. Each read ends with the note
 // on the originals it could not read ("" when there is none).
 const forwardReads = new WeakMap<Draft, Promise<string>>();
-/** Forwards whose original attachments are not in the draft yet: never held over a clear, which stops their reading. */
+/** Forwards whose original attachments are not in the draft yet. */
 const forwardPending = new WeakSet<Draft>();
 
 /** A forward sent and then closed before its originals were read: nothing was handed over. */
 const FORWARD_CLOSED_UNSENT = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
 /** The originals were read under uids the server has renumbered since: they may be another mail's, so none is taken. */
 const FORWARD_RENUMBERED = "读取原邮件的附件时，学校邮箱服务器重新编号了收件箱，原邮件的附件没有带上。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
+/** The mailbox was cleared while the originals were being read, which ends their reading. */
+const FORWARD_CLEARED = "读取原邮件的附件时邮箱账号被清除了，原邮件的附件没有带上，这封转发没有发送。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
 /** A send that waited on the originals stops when not all of them came, so the student sees what the mail would carry. */
 const FORWARD_HELD_BACK = "这封转发没有发送，请核对附件后再发送。";
 
@@ -1054,10 +1056,12 @@ async function connect(): Promise<boolean> {
 }
 
 function holdDraft(): void {
-  if (!state.compose || !state.account || !writtenDrafts.has(state.draft) || forwardPending.has(state.draft)) return;
-  // A send under way when the mailbox was cleared may have left: its answer is never seen here.
-  const error = state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
-  if (state.sending) mayHaveLeft.add(state.draft);
+  if (!state.compose || !state.account || !writtenDrafts.has(state.draft)) return;
+  // A forward whose originals were still being read handed nothing over, even with its send clicked: the clear
+  // stops that reading, so it is held without them, saying so. Any other send under way may have left: its answer is never seen here.
+  const reading = forwardPending.has(state.draft);
+  const error = reading ? FORWARD_CLEARED : state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
+  if (state.sending && !reading) mayHaveLeft.add(state.draft);
   heldDraft = { account: state.account, mode: state.composeMode, draft: state.draft, error };
 }
 

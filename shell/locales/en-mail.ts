@@ -81,6 +81,7 @@ export const mailTexts: Section = {
     "已取消发送。": "Sending canceled.",
     "邮件没有发送，请检查后手动重试。": "The message was not sent; check it and try again yourself.",
     "读取原邮件的附件时，学校邮箱服务器重新编号了收件箱，原邮件的附件没有带上。要带上它们，请关掉这封转发，重新打开原邮件再转发。": "The school mail server renumbered the inbox while the original message's attachments were being read, so they were not added. To include them, close this forward, open the original message again and forward it.",
+    "读取原邮件的附件时邮箱账号被清除了，原邮件的附件没有带上，这封转发没有发送。要带上它们，请关掉这封转发，重新打开原邮件再转发。": "The mail account was cleared while the original message's attachments were being read, so they were not added and this forward was not sent. To include them, close this forward, open the original message again and forward it.",
     "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。": "The compose window was closed while the original message's attachments were still being read; this forward was not sent.",
     "发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。": "The Send button is off: once you have made sure the mail did not go out, change this mail to send it again.",
     "发送结果不确定，请先查已发送，不要重复点击": "The send result is uncertain: look in Sent first, and do not click Send again.",

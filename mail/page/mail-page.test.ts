@@ -483,6 +483,43 @@ describe("a send whose card was closed while it ran", () => {
   });
 });
 
+describe("a send refused after its card was closed, while another mail is being written", () => {
+  const REFUSED = "邮件服务器拒绝了这封邮件";
+  const submit = ".mail-compose-actions button[type=submit]";
+  it.each([
+    ["closed", async (shell: PageUnderTest) => shell.page.click("[data-mail-compose-close]")],
+    ["sent", async (shell: PageUnderTest) => {
+      await shell.setAnswer("mail:send", { ok: true });
+      await shell.page.fill('[name="to"]', "office@wrenmoor.edu.cn");
+      await shell.page.fill('[name="text"]', "另一封的正文");
+      await shell.page.click(submit);
+    }],
+  ])("comes back with its text, files and refusal once that card is %s, and can be sent from there", async (_case, finishOther) => {
+    const shell = await mailbox();
+    await writeNewMail(shell, "请假", "明天请假一天。");
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    await shell.hold("mail:send", true);
+    await shell.page.click(submit);
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.page.click("[data-mail-compose-close]");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="subject"]', "另一封");
+    await shell.settle((await shell.calls("mail:send"))[0]!.id, { value: { ok: false, error: REFUSED } });
+    await expect.poll(() => text(shell, ".mail-form-error")).toBe(`刚才关掉的邮件“请假”：${REFUSED}`);
+    await shell.hold("mail:send", false);
+
+    await finishOther(shell);
+    await expect.poll(() => shell.page.inputValue('[name="subject"]')).toBe("请假");
+    expect([await shell.page.inputValue('[name="text"]'), await text(shell, ".mail-attach-list li span"), await text(shell, ".mail-form-error")]).toEqual(["明天请假一天。", "note.txt", REFUSED]);
+    await shell.setAnswer("mail:send", { ok: true });
+    await shell.page.click(submit);
+    await shell.page.waitForSelector(".mail-compose", { state: "detached" });
+    const request = (await shell.calls("mail:send")).at(-1)!.args[0] as { subject: string; attachments?: Array<{ name: string }> };
+    expect([request.subject, request.attachments?.map((entry) => entry.name)]).toEqual(["请假", ["note.txt"]]);
+    await shell.close();
+  });
+});
+
 describe("a forward whose card was closed while its original attachments were being read", () => {
   const CLOSED = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
   const submit = ".mail-compose-actions button[type=submit]";
@@ -643,6 +680,30 @@ describe("a forward whose original attachments were being read when the mailbox 
     await shell.page.waitForSelector(".mail-compose", { state: "detached" });
     const request = (await shell.calls("mail:send"))[0]!.args[0] as { to: string; attachments?: unknown[] };
     expect([request.to, request.attachments]).toEqual(["friend@wrenmoor.edu.cn", undefined]);
+    await shell.close();
+  });
+});
+
+describe("a send whose card was closed, cut off by a clear of the mailbox", () => {
+  it("holds its draft, which comes back under the same account with its text and files and what became of the send", async () => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await writeNewMail(shell, "请假", "明天请假一天。");
+    await shell.page.setInputFiles("[data-mail-attach]", [{ name: "note.txt", mimeType: "text/plain", buffer: Buffer.from("hello") }]);
+    await shell.hold("mail:send", true);
+    const submit = ".mail-compose-actions button[type=submit]";
+    await shell.page.click(submit);
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.page.click("[data-mail-compose-close]");
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector('[name="subject"]');
+    expect(await text(shell, ".mail-form-error")).toBe("发送结果不确定，请先查已发送，不要重复点击\n发送按钮已停用：确认邮件没有发出后，改动这封邮件即可再次发送。");
+
+    await shell.settle((await shell.calls("mail:send"))[0]!.id, { value: { ok: false, error: "邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。" } });
+    await expect.poll(() => text(shell, ".mail-form-error")).toBe("邮件没有发出：邮箱账号已切换。请核对发件账号后重新发送。");
+    expect([await shell.page.inputValue('[name="subject"]'), await shell.page.inputValue('[name="text"]'), await text(shell, ".mail-attach-list li span")]).toEqual(["请假", "明天请假一天。", "note.txt"]);
+    expect(await shell.page.locator(submit).isDisabled()).toBe(false);
     await shell.close();
   });
 });

@@ -836,7 +836,25 @@ const writtenDrafts = new WeakSet<Draft>();
 
 function closeCompose(): void {
   Object.assign(state, { compose: false, composeError: "", draft: emptyDraft() });
+  showReturnedDraft();
   render();
+}
+
+// Drafts whose send failed after their card was closed, while another mail was being written in the card: each
+// comes back in the card once that one is closed or sent, with its text, files and failure, so it can be sent again.
+const returnedDrafts: Array<{ draft: Draft; mode: typeof state.composeMode; error: string }> = [];
+const MAX_RETURNED_DRAFTS = 10;
+
+function keepReturnedDraft(draft: Draft, mode: typeof state.composeMode, error: string): void {
+  if (returnedDrafts.some((entry) => entry.draft === draft)) return;
+  if (returnedDrafts.length >= MAX_RETURNED_DRAFTS) returnedDrafts.shift();
+  returnedDrafts.push({ draft, mode, error });
+}
+
+/** Opens the oldest returned draft in the closed card. */
+function showReturnedDraft(): void {
+  const returned = returnedDrafts.shift();
+  if (returned) Object.assign(state, { compose: true, composeMode: returned.mode, composeError: returned.error, draft: returned.draft });
 }
 
 /**
@@ -874,6 +892,7 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   const draft = state.draft;
   const mode = state.composeMode;
   state.sending = true;
+  sendingDraft = { draft, mode };
   state.composeError = "";
   render();
   try {
@@ -901,7 +920,10 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
     });
     if (epoch !== state.epoch) return tellCutOffSend(draft, answer);
     if (answer?.ok === true) {
-      if (state.draft === draft) Object.assign(state, { compose: false, draft: emptyDraft() });
+      if (state.draft === draft) {
+        Object.assign(state, { compose: false, draft: emptyDraft() });
+        showReturnedDraft();
+      }
       Object.assign(state, { notice: "邮件已发送。", error: "" });
       scheduleSync();
     } else if (answer?.canceled === true) {
@@ -913,12 +935,16 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
   } catch (error) {
     if (epoch === state.epoch) tellSendFailure(draft, mode, errorText(error, "邮件没有发送，请检查后手动重试"));
   } finally {
+    if (sendingDraft?.draft === draft) sendingDraft = null;
     if (epoch === state.epoch) {
       state.sending = false;
       render();
     }
   }
 }
+
+/** The draft whose send runs, shown in the card or not. */
+let sendingDraft: { draft: Draft; mode: typeof state.composeMode } | null = null;
 
 /**
  * A send that failed is told in its draft's card. The card may have been closed while the send ran: its draft
@@ -928,7 +954,10 @@ async function submitCompose(form: HTMLFormElement): Promise<void> {
 function tellSendFailure(draft: Draft, mode: typeof state.composeMode, error: string): void {
   if (state.compose && state.draft === draft) state.composeError = error;
   else if (!state.compose || !writtenDrafts.has(state.draft)) Object.assign(state, { compose: true, composeMode: mode, composeError: error, draft });
-  else state.composeError = `刚才关掉的邮件“${draft.subject.trim() || NO_SUBJECT}”：${error}`;
+  else {
+    state.composeError = `刚才关掉的邮件“${draft.subject.trim() || NO_SUBJECT}”：${error}`;
+    keepReturnedDraft(draft, mode, error);
+  }
 }
 
 // ---- events ----
@@ -1055,14 +1084,22 @@ async function connect(): Promise<boolean> {
   }
 }
 
+/**
+ * Holds the mail of the card over a clear of the mailbox; with no mail written in the card, the one whose card was
+ * closed while its send ran, which is then nowhere else.
+ */
 function holdDraft(): void {
-  if (!state.compose || !state.account || !writtenDrafts.has(state.draft)) return;
+  if (!state.account) return;
+  const shown = state.compose && writtenDrafts.has(state.draft);
+  const held = shown ? { draft: state.draft, mode: state.composeMode } : sendingDraft;
+  if (!held) return;
   // A forward whose originals were still being read handed nothing over, even with its send clicked: the clear
   // stops that reading, so it is held without them, saying so. Any other send under way may have left: its answer is never seen here.
-  const reading = forwardPending.has(state.draft);
-  const error = reading ? FORWARD_CLEARED : state.sending ? "发送结果不确定，请先查已发送，不要重复点击" : state.composeError;
-  if (state.sending && !reading) mayHaveLeft.add(state.draft);
-  heldDraft = { account: state.account, mode: state.composeMode, draft: state.draft, error };
+  const reading = forwardPending.has(held.draft);
+  const sending = sendingDraft?.draft === held.draft;
+  const error = reading ? FORWARD_CLEARED : sending ? "发送结果不确定，请先查已发送，不要重复点击" : shown ? state.composeError : "";
+  if (sending && !reading) mayHaveLeft.add(held.draft);
+  heldDraft = { account: state.account, mode: held.mode, draft: held.draft, error };
 }
 
 type MailSendAnswer = { ok?: unknown; canceled?: unknown; mayHaveSent?: unknown; error?: unknown };
@@ -1092,6 +1129,8 @@ function restoreHeldDraft(): void {
 
 function clear(): void {
   holdDraft();
+  // Written for the account that was cleared: none comes back under another.
+  returnedDrafts.length = 0;
   state.fetchedAt = 0;
   state.numbering = "";
   state.epoch += 1;

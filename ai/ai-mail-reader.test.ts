@@ -280,6 +280,7 @@ describe("the mail reader against a real IMAP server", () => {
       assertSchoolSessionReady: () => undefined,
       client: { servers: { imapHost: "localhost", imapPort: dovecot.port, ca, connectTimeoutMs: 8000, greetingTimeoutMs: 8000, socketTimeoutMs: 10_000 } },
       dialogs: { messageBox: { show: async () => ({ response: 1 }) }, files: { showSave: async () => ({ canceled: true }) } },
+      dataRoot: () => folder,
       openExternal: async () => undefined,
       language: () => "zh",
       publishMailSummary: async () => undefined,

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import { ACCOUNT_CHANGED, ATTACHMENT_NOT_SAVED, ATTACHMENT_READ_ONLY, LINK_OPEN_
 import { createMailAssetHandler, MAIL_ASSET_PREFIX } from "./mail-assets";
 import { createMailChannels, MAIL_SUMMARY_SKIPPED } from "./mail-channels";
 import type { MailInboxSummary } from "./mail-summary";
+import { INSIDE_DATA_FOLDER_MESSAGE } from "../core/data/data-folder-target";
 
 let certs: ReturnType<typeof makeTestCertificates>;
 let dovecot: DovecotServer;
@@ -113,6 +114,7 @@ function rig(options: { duringBox?: () => void; language?: string; now?: () => n
       },
       files: os.dialogs,
     },
+    dataRoot: dataFolder,
     openExternal: (url) => void opened.push(url),
     getLanguage: () => options.language ?? "zh-CN",
   });
@@ -141,7 +143,11 @@ beforeAll(async () => {
   unnamedUid = seedUnnamed();
   smtp = await startSmtpServer({ cert: certs.cert, key: certs.key, users: [{ address: STUDENT, password: STUDENT_PASSWORD }] });
   folder = mkdtempSync(join(tmpdir(), "ksn-mail-controller-"));
+  mkdirSync(join(dataFolder(), "ksn"), { recursive: true });
 });
+
+/** The program's data folder in these tests. */
+const dataFolder = () => join(folder, "Kestrin Data");
 
 afterAll(async () => {
   for (const made of rigs) made.client.invalidate();
@@ -253,6 +259,28 @@ describe("attachments", () => {
     expect(await controller.download({ uid, attachmentId: attachment.id })).toEqual({ ok: true });
     expect([lstatSync(link).isSymbolicLink(), readlinkSync(link)]).toEqual([true, kept]);
     expect(readFileSync(kept).equals(LARGE_ATTACHMENT)).toBe(true);
+  });
+
+  it.each([
+    ["the data folder itself, over settings.yaml", () => join(dataFolder(), "settings.yaml")],
+    ["a folder below it", () => join(dataFolder(), "ksn", "record.json")],
+    ["a link to it", () => {
+      const link = join(folder, "data-link");
+      if (!existsSync(link)) symlinkSync(dataFolder(), link);
+      return join(link, "settings.yaml");
+    }],
+    ["a spelling with ..", () => join(dataFolder(), "ksn", "..", "settings.yaml")],
+  ])("refuses to save an attachment into %s and leaves what is there", async (_case, place) => {
+    const { controller, os } = fresh();
+    const uid = String(mailbox.uids.largeAttachment);
+    const attachment = (await controller.read(uid)).attachments[0]!;
+    const settings = join(dataFolder(), "settings.yaml");
+    writeFileSync(settings, "accounts: {}\n");
+    const target = place();
+    os.queueSavePath(target);
+    expect(await failure(controller.download({ uid, attachmentId: attachment.id }))).toBe(INSIDE_DATA_FOLDER_MESSAGE);
+    expect(readFileSync(settings, "utf8")).toBe("accounts: {}\n");
+    expect(existsSync(join(dataFolder(), "ksn", "record.json"))).toBe(false);
   });
 
   it("tells the student in Chinese when the chosen place cannot be written, naming no system error", async () => {

@@ -2,6 +2,7 @@
 // attachment, opening a link, sending) is chosen and confirmed by the student in a
 // native dialog; the page only names messages, attachments and links by their ids.
 import { ReadOnlyFileError, writeFileAtomic } from "../core/data/atomic-file";
+import { refuseDataFolderTarget } from "../core/data/data-folder-target";
 import { desktopFileName } from "../core/data/file-name";
 import type { FileDialogService, MessageBoxService } from "../platform/os-services";
 import { ATTACHMENTS_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_SEND_ATTACHMENTS, MAX_TOTAL_ATTACHMENT_BYTES, TOO_MANY_ATTACHMENTS } from "./common/send-limits";
@@ -44,6 +45,8 @@ export interface MailControllerDeps {
   /** The platform's native message box and file dialogs. */
   dialog: { messageBox: MessageBoxService; files: Pick<FileDialogService, "showSave"> };
   writeFile?: (path: string, data: Buffer) => Promise<void>;
+  /** The data folder, where no attachment is saved: it would replace or be read as one of the program's own files. */
+  dataRoot: () => string;
   /** Opens an https address in the system browser. */
   openExternal: (url: string) => Promise<void> | void;
   getLanguage: () => string | undefined;
@@ -157,6 +160,7 @@ export function createMailController(deps: MailControllerDeps) {
     if (!found) throw new Error(ATTACHMENT_MISSING);
     const choice = await deps.dialog.files.showSave({ title: "保存邮件附件", defaultPath: safeAttachmentFilename(found.name) });
     if (choice.canceled || !choice.filePath) return { canceled: true };
+    refuseDataFolderTarget(choice.filePath, deps.dataRoot());
     await checkRevision();
     const data = await client.attachment(uid, id);
     await checkRevision();

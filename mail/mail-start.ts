@@ -18,6 +18,8 @@ export interface MailStartDeps {
   /** Server addresses and limits of the mail client; the deployment's defaults when empty. */
   client: Omit<SchoolMailClientOptions, "getCredential">;
   dialogs: { messageBox: MessageBoxService; files: Pick<FileDialogService, "showSave"> };
+  /** The data folder, which no saved attachment may go into. */
+  dataRoot: () => string;
   openExternal: (url: string) => Promise<void>;
   language: () => string | undefined;
   /** Writes the inbox summary into the shared School file. */
@@ -41,6 +43,7 @@ export function startMail(deps: MailStartDeps) {
     },
     revision,
     dialog: deps.dialogs,
+    dataRoot: deps.dataRoot,
     openExternal: deps.openExternal,
     getLanguage: deps.language,
   });

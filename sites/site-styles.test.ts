@@ -137,6 +137,7 @@ async function harness(custom: unknown[] = []): Promise<Harness> {
       showSaveDialog: async () => ({ canceled: true }),
       showMessageBox: async () => undefined,
       downloadsFolder: () => join(folder, "Downloads"),
+      dataRoot: () => join(folder, "data"),
       sendToRenderer: (channel, payload) => {
         if (channel === "site:state") h.states.push(payload as Record<string, unknown>);
       },

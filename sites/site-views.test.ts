@@ -27,6 +27,7 @@ import type { SiteDefinition, SiteViewsService } from "./site-views";
 import type { BuiltInViewSiteId } from "./views/site-definitions";
 import { styleHostsOf } from "./views/site-style";
 import { WAITING_DOWNLOADS } from "./views/site-policy";
+import { INSIDE_DATA_FOLDER_MESSAGE } from "../core/data/data-folder-target";
 import { createLocalizedDialogs } from "../core/window/native-dialogs";
 import { translatorFor, type InterfaceLanguage } from "../core/window/interface-language";
 import { quietSchoolGuard, websiteListRecord } from "../test/support/site-views-support";
@@ -200,6 +201,7 @@ async function harness(): Promise<Harness> {
       showMessageBox: localizedDialogs(h).showLocalizedMessageBox,
       translate: (text) => translatorFor(h.language)(text),
       downloadsFolder: () => h.downloads,
+      dataRoot: () => dataFolderOf(h),
       maxDownloadBytes: DOWNLOAD_LIMIT,
       sendToRenderer: send,
       clock: h.clock,
@@ -287,6 +289,9 @@ async function crash(page: Page): Promise<void> {
 }
 
 /** The site's view shows the address, loaded, and its last state says so (a state before the first load names the start page too). */
+/** The program's data folder of `h` (its site sessions are kept beside it here). */
+const dataFolderOf = (h: Harness) => join(h.folder, "Kestrin Data");
+
 /** The stand-in's download page, shown and loaded in the ManageBac view of `h`. */
 async function downloadPage(h: Harness): Promise<Page> {
   const address = servers.rulePage("download");
@@ -887,6 +892,24 @@ describe("where a site's windows may go", () => {
     await expect.poll(() => h.boxes.map((box) => box.message)).toEqual(["所选位置的同名文件是只读的，没有替换它，下载已取消。"]);
     expect([await readFile(kept, "utf8"), (await stat(kept)).mode & 0o777]).toEqual(["last week's report", 0o444]);
     expect((await readdir(h.folder)).filter((name) => name !== "site-sessions" && name !== "settings.yaml")).toEqual(["report.txt"]);
+  });
+
+  it.each([
+    ["over one of its files", (data: string) => join(data, "settings.yaml")],
+    ["through a link to it", (data: string, folder: string) => join(folder, "data-link", "settings.yaml")],
+  ])("keeps no download in the data folder, %s, and says why", async (_case, place) => {
+    const h = await harness();
+    const page = await downloadPage(h);
+    const data = dataFolderOf(h);
+    await mkdir(data, { recursive: true });
+    await writeFile(join(data, "settings.yaml"), "accounts: {}\n");
+    await symlink(data, join(h.folder, "data-link"));
+    h.answerDialog = async () => ({ canceled: false, filePath: place(data, h.folder) });
+    await page.click("#named");
+    await expect.poll(() => h.boxes.map((box) => box.message)).toEqual([INSIDE_DATA_FOLDER_MESSAGE]);
+    expect(await readFile(join(data, "settings.yaml"), "utf8")).toBe("accounts: {}\n");
+    expect(await readdir(data)).toEqual(["settings.yaml"]);
+    expect(h.warnings).toContain("Site download cancelled: its place is in the data folder");
   });
 
   it("saves a download over a link into the file the link names and keeps the link", async () => {

@@ -36,6 +36,8 @@ export interface SiteViewsDeps<Session extends ViewSiteSession>
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
   downloadsFolder: () => string;
+  /** The data folder, which no download may go into. */
+  dataRoot: () => string;
   /** The largest download kept; the policy's own limit unless given. */
   maxDownloadBytes?: number;
 }
@@ -89,7 +91,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     customSiteRecords: deps.customSiteRecords,
     guard: deps.guard,
     openExternal: deps.openExternal,
-    download: { showSaveDialog: deps.showSaveDialog, showMessageBox: deps.showMessageBox, downloadsFolder: deps.downloadsFolder, maxDownloadBytes: deps.maxDownloadBytes },
+    download: { showSaveDialog: deps.showSaveDialog, showMessageBox: deps.showMessageBox, downloadsFolder: deps.downloadsFolder, dataRoot: deps.dataRoot, maxDownloadBytes: deps.maxDownloadBytes },
     sendToRenderer: deps.sendToRenderer,
     clock: deps.clock,
     warn: deps.warn,

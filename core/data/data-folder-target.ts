@@ -1,7 +1,8 @@
 // Whether a place the student chose for a file lies in the data folder, where
 // the program and the companion edition keep their own files (the record,
-// settings.yaml, the Schedule and agent folders): an export saved there would
-// replace one of them, or be read as one of them.
+// settings.yaml, the Schedule and agent folders): an export, a saved mail
+// attachment or a website's download kept there would replace one of them, or
+// be read as one of them.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { linkedFile } from "./atomic-file";
@@ -32,7 +33,7 @@ function realFolderOf(target: string): string {
  * Whether `target` is in `dataRoot` or below it, however the path is spelled: the folders are told apart by
  * the system's identity of each, so another case of a name, a link to a folder or a `..` leads to the same answer.
  */
-function isInDataFolder(target: string, dataRoot: string): boolean {
+export function isInDataFolder(target: string, dataRoot: string): boolean {
   const root = identityOf(dataRoot);
   if (!root) return false;
   for (let folder = realFolderOf(target); ; folder = path.dirname(folder)) {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { DownloadBrokeOffError, DownloadTooLargeError, type SiteContextPolicy, type SiteDialog, type SiteDownload, type SitePermission, type SiteWindow } from "../../platform/site-layer";
 import type { MessageBoxOptions, SaveDialogOptions } from "../../platform/os-services";
 import { ReadOnlyFileError } from "../../core/data/atomic-file";
+import { INSIDE_DATA_FOLDER_MESSAGE, isInDataFolder } from "../../core/data/data-folder-target";
 import { systemErrorCode } from "../../core/data/system-error";
 import { desktopFileName } from "../../core/data/file-name";
 import { stripDirectionControls } from "../../core/common/direction-controls";
@@ -46,6 +47,8 @@ export function downloadFileName(suggested: unknown): string {
 export interface DownloadDeps {
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   downloadsFolder: () => string;
+  /** The data folder, where no download is kept: it would replace or be read as one of the program's own files. */
+  dataRoot: () => string;
   /** Tells the student that the chosen place could not take the file. */
   showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
   warn: (message: string) => void;
@@ -155,6 +158,12 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
   }
   if (tooLarge()) {
     await tellTooLarge(download, deps);
+    return;
+  }
+  if (isInDataFolder(choice.filePath, deps.dataRoot())) {
+    deps.warn("Site download cancelled: its place is in the data folder");
+    await cancel();
+    await deps.showMessageBox({ type: "error", title: "Kestrin", message: INSIDE_DATA_FOLDER_MESSAGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
     return;
   }
   const keeping = keepSiteDownload(download, choice.filePath, deps, cancel, tooLarge).catch(() => undefined);

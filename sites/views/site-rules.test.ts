@@ -69,7 +69,7 @@ describe("trusted addresses", () => {
       openExternal: (url) => void opened.push(url),
       onPopup: () => undefined,
       onCookieResponse: () => undefined,
-      download: { showSaveDialog: async () => ({ canceled: true }), downloadsFolder: () => "", showMessageBox: async () => undefined, warn: () => undefined },
+      download: { showSaveDialog: async () => ({ canceled: true }), downloadsFolder: () => "", dataRoot: () => "", showMessageBox: async () => undefined, warn: () => undefined },
     });
     expect(policy.newWindow({} as SiteWindow, address)).toBe(verdict);
     expect(opened).toEqual([]);
@@ -172,6 +172,7 @@ describe("texts of pop-ups and downloads", () => {
         return Promise.resolve({ canceled: true });
       },
       downloadsFolder: () => join("/home", "student", "Downloads"),
+      dataRoot: () => join("/home", "student", "Kestrin"),
       showMessageBox: () => Promise.resolve({ response: 0 }),
       warn: () => undefined,
     };

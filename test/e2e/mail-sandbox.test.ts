@@ -168,6 +168,7 @@ beforeAll(async () => {
     status: () => ({ saved: true }),
     revision: () => "{}",
     dialog: { messageBox: os.messageBox, files: os.dialogs },
+    dataRoot: () => join(folder, "data"),
     openExternal: (url) => void opened.push(url),
     getLanguage: () => "zh-CN",
     fetchImage: async (url) => {

@@ -11,7 +11,7 @@ import { BARE_RECORD_SCHEMA } from "../core/record/record-defaults";
 import { createFakeOsServices } from "../platform/os/fake-os-services";
 import { APP_ORIGIN } from "../platform/app-server";
 import { createFakeClock } from "../test/support/fake-clock";
-import { normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
+import { isoWeekday, normalizeCalendarEvents, type CalendarEvent } from "./common/calendar-events";
 import { defaultTimer, toggleTimer } from "./common/focus-timer";
 import { startPlanner, type Clock, type PlannerStart } from "./planner-start";
 import type { ReminderWindowLike } from "./reminder-window";
@@ -474,6 +474,32 @@ describe("calendar reminders through startPlanner", () => {
     expect(setup.popups).toHaveLength(1);
     clock.advance(MINUTE);
     await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
+  });
+
+  it.each([
+    ["to an earlier week", "2026-09-06", true],
+    ["to the snoozed day itself", "2026-09-20", true],
+    ["past the snoozed day, which it no longer falls on", "2026-09-27", false],
+  ] as const)("a snoozed occurrence of a weekly event whose start date is moved %s keeps its snooze while the event has that day, also across a restart", async (_case, date, kept) => {
+    const weekly = { ...lesson, id: "ev-w", title: "周日补习", date: "2026-09-13", repeatWeekdays: [isoWeekday("2026-09-20")] };
+    const folder = freshFolder();
+    const clock = createFakeClock(at(9));
+    const setup = await startOn(folder, clock, [weekly]);
+    clock.advance(at(9, 50) - clock.now());
+    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
+    setup.popups[0]!.send("reminder:snooze");
+    const snoozed = { "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } };
+    await vi.waitFor(() => expect(setup.events()[0]!.reminderState).toEqual(snoozed));
+    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+
+    await setup.save({ ...setup.events()[0]!, date });
+    expect(setup.events()[0]!.reminderState).toEqual(kept ? snoozed : undefined);
+    setup.planner.teardown();
+    const again = await startOn(folder, clock);
+    clock.advance(at(9, 56) - clock.now());
+    await again.planner.scheduleReminderTick();
+    if (kept) await vi.waitFor(() => expect(again.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
+    else expect(again.popups).toHaveLength(0);
   });
 
   it.each([

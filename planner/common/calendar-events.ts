@@ -320,12 +320,17 @@ export function normalizeCalendarEvents(value: unknown): CalendarEvent[] {
 
 const KEPT_WHEN_OMITTED = ["reminderState", "repeatWeekdays", "attachments", "sharedScheduleId"] as const;
 
-/** A reminder mark (snoozed, cancelled, done) belongs to the reminder at the old time: a new date, start or lead is a new reminder. */
+/**
+ * A reminder mark (snoozed, cancelled, done) belongs to the reminder of its day at the old time: a new start or lead
+ * is a new reminder on every day. A new date is one only for the days the event no longer falls on: a weekly event's
+ * date is the day its weeks begin, and an occurrence it still has keeps its mark.
+ */
 function withoutStaleReminderMarks(existing: CalendarEvent, edited: CalendarEvent): CalendarEvent {
-  const moved = edited.date !== existing.date || edited.start !== existing.start || edited.reminderMinutes !== existing.reminderMinutes;
-  if (!moved || !edited.reminderState) return edited;
-  const { reminderState: _stale, ...kept } = edited;
-  return kept;
+  const retimed = edited.start !== existing.start || edited.reminderMinutes !== existing.reminderMinutes;
+  if (!edited.reminderState || (!retimed && edited.date === existing.date)) return edited;
+  const { reminderState, ...kept } = edited;
+  const marks = retimed ? [] : Object.entries(reminderState).filter(([day]) => occursOn(edited, localNoon(day)));
+  return marks.length ? { ...kept, reminderState: Object.fromEntries(marks) } : kept;
 }
 
 /** A stored event with an edit applied: keys the edit leaves out keep their stored values. */

@@ -3,6 +3,7 @@
 import type { ImapFlow } from "imapflow";
 import type nodemailerModule from "nodemailer";
 import { lazyModule } from "../core/startup/lazy-module";
+import { MAX_RAW_MESSAGE_BYTES } from "./mail-message";
 
 const imapflow = lazyModule<typeof import("imapflow")>("imapflow");
 const nodemailer = lazyModule<typeof nodemailerModule>("nodemailer");
@@ -13,6 +14,19 @@ import { connect as connectTcp, type LookupFunction, type Socket } from "node:ne
 export const IMAP_PORT = 993;
 export const SMTP_PORT = 994;
 export const INBOX_LOCK_DESCRIPTION = "Kestrin native mail";
+/**
+ * The most the IMAP connection takes of one server answer. The largest one asked for is a read's source, at most
+ * 48 MiB and a byte; a server that sends more (one that ignores the asked range, or one gone wrong) is cut off
+ * there instead of filling memory with up to the mail library's own 1 GiB literals and 2 GiB answers.
+ */
+const MAX_IMAP_LITERAL_BYTES = MAX_RAW_MESSAGE_BYTES + 1;
+const MAX_IMAP_RESPONSE_BYTES = MAX_IMAP_LITERAL_BYTES + 1024 * 1024;
+const PAST_LIMIT_CODES: ReadonlySet<unknown> = new Set(["LiteralTooLarge", "ResponseTooLarge", "LineTooLarge"]);
+
+/** Whether a connection's error event says the library cut it off at an answer past those limits. */
+export function isAnswerPastLimit(error: unknown): boolean {
+  return typeof error === "object" && error !== null && PAST_LIMIT_CODES.has((error as { code?: unknown }).code);
+}
 
 export interface MailServerSettings {
   imapHost: string;
@@ -103,6 +117,8 @@ export function createImapFactory(settings: MailServerSettings): ImapFactory {
       connectionTimeout: settings.connectTimeoutMs,
       greetingTimeout: settings.greetingTimeoutMs,
       socketTimeout: settings.socketTimeoutMs,
+      maxLiteralSize: MAX_IMAP_LITERAL_BYTES,
+      maxResponseSize: MAX_IMAP_RESPONSE_BYTES,
     });
 }
 

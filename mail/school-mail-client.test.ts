@@ -10,6 +10,8 @@ import { MESSAGE_FOLDER_NOT_HARVESTED, SchoolMailClient, type SavedMailCredentia
 import { createImapFactory, mailServerSettings, type ImapFactory, type MailServerSettings } from "./mail-transports";
 import { MAIL_MESSAGES, MailClientError } from "./mail-errors";
 import { refusedPort } from "../test/support/refused-port";
+import { startOverfullImapServer } from "../test/mail-servers/overfull-imap-server";
+import { MAX_RAW_MESSAGE_BYTES } from "./mail-message";
 
 const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
@@ -18,6 +20,7 @@ const RENUMBERED = "renumbered@wrenmoor.edu.cn";
 const RACED = "raced@wrenmoor.edu.cn";
 /** A mailbox of mails as odd mail programs write them, each test reading the one it adds last. */
 const ODD = "legacy@wrenmoor.edu.cn";
+const LARGE = "large@wrenmoor.edu.cn";
 const CLIENT_NAME = "kestrin.test.client";
 
 let certs: ReturnType<typeof makeTestCertificates>;
@@ -87,6 +90,7 @@ beforeAll(async () => {
       { address: RENUMBERED, password: "renumbered-pass" },
       { address: RACED, password: "raced-pass" },
       { address: ODD, password: "legacy-pass" },
+      { address: LARGE, password: "large-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
     ],
   });
@@ -467,6 +471,32 @@ describe("text files some mail programs attach as inline text parts", () => {
     expect(contents).toEqual(files.map(([, content]) => content));
     client.invalidate();
   });
+});
+
+describe("a server that sends more than a read asks for", () => {
+  it("takes at most 48 MiB and a byte of a mail's source and says the mail is too large, reading a mail of exactly 48 MiB", async () => {
+    const overfull = await startOverfullImapServer({ cert: certs.cert, key: certs.key, literalBytes: 160 * 1024 * 1024 });
+    try {
+      const client = clientFor(student, { imapPort: overfull.port });
+      expect((await client.list()).items.map((item) => item.uid)).toEqual(["1"]);
+      const refused = await rejection(client.read("1"));
+      expect([refused.code, refused.message]).toEqual(["MESSAGE_TOO_LARGE", "邮件整体超过安全读取限制"]);
+      // What the sockets' buffers hold at most, far below the 160 MiB the server had to send.
+      expect(overfull.literalBytesTaken()).toBeLessThan(16 * 1024 * 1024);
+      client.invalidate();
+    } finally {
+      await overfull.stop();
+    }
+    const head = Buffer.from(`From: office@wrenmoor.edu.cn\r\nTo: ${LARGE}\r\nSubject: big\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename=big.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n`);
+    const body = Buffer.alloc(MAX_RAW_MESSAGE_BYTES - head.length, 0x41);
+    for (let at = 76; at < body.length - 2; at += 78) body.write("\r\n", at);
+    dovecot.maildir(LARGE).add("INBOX", [{ raw: Buffer.concat([head, body]) }]);
+    const client = clientFor(() => ({ username: LARGE, password: "large-pass" }));
+    const [listed] = (await client.list()).items;
+    expect(listed?.size).toBe(MAX_RAW_MESSAGE_BYTES);
+    expect((await client.read(listed!.uid)).attachments.map((entry) => entry.name)).toEqual(["big.bin"]);
+    client.invalidate();
+  }, 60_000);
 });
 
 describe("a server that refuses the search", () => {

@@ -9,7 +9,7 @@ import { extractMailLinks, type MailLinkWithUrl } from "./mail-links";
 import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddresses, messageAttachments, type MailMessage, type ParsedMessageFields } from "./mail-message";
 import { parseMailSource } from "./mail-parse";
 import { cleanInline, cleanShownLine, flattenAddressValue, isValidEmail, safeDate, type MailAddress } from "./mail-text";
-import { INBOX_LOCK_DESCRIPTION, createImapFactory, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
+import { INBOX_LOCK_DESCRIPTION, createImapFactory, isAnswerPastLimit, createSmtpFactory, mailServerSettings, type ImapFactory, type MailImapConnection, type MailServerSettings, type SmtpFactory } from "./mail-transports";
 import { MAX_ATTACHMENT_BYTES } from "./common/send-limits";
 import { MESSAGE_GONE } from "./common/message-gone";
 import { AssistantMailIds, assistantRenumbered } from "./assistant-mail-ids";
@@ -123,6 +123,7 @@ interface ParsedFetch {
 
 const isInteger = (value: unknown, min: number, max: number): value is number => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const MESSAGE_TOO_LARGE = "邮件整体超过安全读取限制";
 const SEEN_NOT_CONFIRMED = "服务器未确认已读状态，请重新打开这封邮件重试";
 const flagsHold = (flags: unknown, flag: string) => (flags instanceof Set ? flags.has(flag) : Array.isArray(flags) ? flags.includes(flag) : false);
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -155,6 +156,8 @@ export class SchoolMailClient {
   private _session: CachedSession | null = null;
   private _connectingClient: MailImapConnection | null = null;
   private readonly _contacts = new ContactBook();
+  /** Connections the mail library cut off at a server answer past the limits it is given (a read's source of over 48 MiB). */
+  private readonly _cutOff = new WeakSet<MailImapConnection>();
   /**
    * The inbox's UIDVALIDITY at each reader's last first page: the UIDs the page (or the assistant) holds name
    * messages only under the numbering it listed, whatever another reader listed since.
@@ -278,7 +281,10 @@ export class SchoolMailClient {
     try {
       client = this._imapFactory({ username: context.username, password: context.password });
       if (context.epoch === this._epoch && context.key === this._identityKey) this._connectingClient = client;
-      client.on("error", () => undefined);
+      const opened = client;
+      opened.on("error", (error: unknown) => {
+        if (isAnswerPastLimit(error)) this._cutOff.add(opened);
+      });
       await client.connect();
       this._assertCurrent(context);
       const connected = client;
@@ -534,10 +540,10 @@ export class SchoolMailClient {
     const listed = this._listedNumbering(reader);
     return this._withInbox(async (client, context) => {
       this._assertListedNumbering(client, listed);
-      const message = await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
+      const message = await this._fetchSource(client, uid);
       if (!message || !message.source) throw mailError("NOT_FOUND", MESSAGE_GONE);
       if ((Number.isInteger(message.size) && (message.size as number) > MAX_RAW_MESSAGE_BYTES) || message.source.length > MAX_RAW_MESSAGE_BYTES) {
-        throw mailError("MESSAGE_TOO_LARGE", "邮件整体超过安全读取限制");
+        throw mailError("MESSAGE_TOO_LARGE", MESSAGE_TOO_LARGE);
       }
       let parsed: ParsedMessageFields | null | undefined;
       try {
@@ -563,6 +569,16 @@ export class SchoolMailClient {
       }
       return { parsed: parsed ?? {}, context, uid, markedSeen, markSeenError };
     }, !markSeen);
+  }
+
+  /** The message's flags, size and source up to 48 MiB and a byte; a server that sends more is cut off, and the mail is too large. */
+  private async _fetchSource(client: MailImapConnection, uid: string) {
+    try {
+      return await client.fetchOne(uid, { uid: true, flags: true, size: true, source: { start: 0, maxLength: MAX_RAW_MESSAGE_BYTES + 1 } }, { uid: true });
+    } catch (error) {
+      if (this._cutOff.has(client)) throw mailError("MESSAGE_TOO_LARGE", MESSAGE_TOO_LARGE);
+      throw error;
+    }
   }
 
   /**

@@ -677,6 +677,28 @@ describe("connection failures against real servers", () => {
     expect([untrusted.code, untrusted.serverCode]).toEqual(["TLS_FAILED", "TLS"]);
   });
 
+  it("sends a code the server refused as wrong or expired no more, until the account is saved again or another code is saved", async () => {
+    let credential: SavedMailCredential = { username: EXPIRED, password: "old-code" };
+    const client = clientFor(() => credential, { imapPort: relay.port });
+    const before = relay.connections();
+    const first = await rejection(client.list());
+    expect([first.code, first.serverCode]).toEqual(["AUTH_REJECTED", "ERR.LOGIN.PASSERR"]);
+    // The page's listing every minute and its contact harvest: the same refusal, nothing sent.
+    for (const again of [client.list({ limit: 100 }), client.harvestContacts(), client.read("1")]) {
+      const refused = await rejection(again);
+      expect([refused.code, refused.message, refused.serverCode]).toEqual(["AUTH_REJECTED", MAIL_MESSAGES.AUTH_REJECTED, "ERR.LOGIN.PASSERR"]);
+    }
+    expect(relay.connections() - before).toBe(1);
+    // The account saved again (the same code): the server is asked once more.
+    client.invalidate();
+    expect((await rejection(client.list())).code).toBe("AUTH_REJECTED");
+    expect(relay.connections() - before).toBe(2);
+    credential = student();
+    expect((await client.list({ limit: 1 })).items).toHaveLength(1);
+    expect(relay.connections() - before).toBe(3);
+    client.invalidate();
+  });
+
   it("gives NETWORK_UNREACHABLE for a server that never answers and for a refused port, within the limits", async () => {
     const silent = await startTcpRelay(null);
     try {

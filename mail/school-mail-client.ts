@@ -156,6 +156,13 @@ export class SchoolMailClient {
   private _session: CachedSession | null = null;
   private _connectingClient: MailImapConnection | null = null;
   private readonly _contacts = new ContactBook();
+  /**
+   * The identity (address and code) the server refused as a wrong or expired code: the program's own listings,
+   * every minute and at each opening, would send it again all day, and a mail server may lock an account for
+   * that. It is tried again once the account is saved again or the web mail was shown (an invalidation), or
+   * with another code.
+   */
+  private _refused: { key: string; failure: MailClientError } | null = null;
   /** Connections the mail library cut off at a server answer past the limits it is given (a read's source of over 48 MiB). */
   private readonly _cutOff = new WeakSet<MailImapConnection>();
   /**
@@ -246,6 +253,7 @@ export class SchoolMailClient {
 
   invalidate(): void {
     this._epoch += 1;
+    this._refused = null;
     const session = this._session;
     const connecting = this._connectingClient;
     this._identityKey = null;
@@ -269,6 +277,8 @@ export class SchoolMailClient {
   private _imapSession(): Promise<ImapContext> {
     return this._throughGate(async () => {
       const context = this._adopt(await this._readCredential());
+      const refused = this._refused;
+      if (refused?.key === context.key) throw mailError(refused.failure.code, refused.failure.message, refused.failure.serverCode);
       const cached = this._session;
       if (cached && cached.client.usable !== false) return { ...context, client: cached.client };
       if (cached) this._discardSession(cached.client);
@@ -298,7 +308,9 @@ export class SchoolMailClient {
       if (this._connectingClient === client) this._connectingClient = null;
       if (client) this._closeClient(client);
       if (isMailClientError(error)) throw error;
-      throw classifyImapConnectionError(error);
+      const failure = classifyImapConnectionError(error);
+      if (failure.code === "AUTH_REJECTED" && this._isCurrent(context)) this._refused = { key: context.key, failure };
+      throw failure;
     }
   }
 

@@ -429,8 +429,9 @@ function refreshHardware(): void {
   state.hardware = null;
   state.hardwareLoading = false;
   view.probe = null;
-  drawPanel(true);
+  // The new probe starts first, so that the panel draws it under way rather than as a reading that failed.
   quietly(loadHardwareProfile());
+  drawPanel(true);
 }
 
 const PANEL_ACTIONS: Record<string, () => unknown> = {

@@ -496,6 +496,25 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it("shows the probe asked again as under way, not as a failed reading, until it answers", async () => {
+    const shell = await started({ ai: { provider: "local" } });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    await shell.hold("system:hardware", true);
+    await press(shell, '[data-ai-config="refreshHardware"]');
+    await expect.poll(async () => (await shell.calls("system:hardware")).length).toBe(2);
+    const card = () => shell.page.evaluate(() => ({
+      loading: document.querySelector("#aiHardwareCard .ai-hw-loading")?.textContent ?? "",
+      failed: document.querySelector("#aiHardwareCard .ai-hw-failed") !== null,
+      hint: document.getElementById("localModelHint")?.textContent ?? "",
+      deployable: (document.getElementById("deployLocalAi") as HTMLButtonElement).disabled === false,
+    }));
+    expect(await card()).toEqual({ loading: "正在检测这台电脑…", failed: false, hint: "正在读取这台电脑的配置，检测完成后会自动填入建议模型。", deployable: false });
+    await shell.settle((await shell.calls("system:hardware"))[1]!.id, { value: PROFILE });
+    await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });
+    expect((await card()).deployable).toBe(true);
+    await shell.close();
+  });
+
   it("bounds the provider cards and the texts of the probe and the deployment", async () => {
     const rows = Array.from({ length: 60 }, (_row, index) => ({ ...ROW_A, name: `P${index}` }));
     const long = "长".repeat(5_000);

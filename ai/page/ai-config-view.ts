@@ -353,9 +353,11 @@ async function saveThinking(input: HTMLInputElement): Promise<void> {
 export function loadHardwareProfile(): Promise<void> {
   if (state.hardware || state.hardwareLoading) return view.probe ?? Promise.resolve();
   state.hardwareLoading = true;
-  const probe = kesCall("system", "hardware")
+  const probe: Promise<void> = kesCall("system", "hardware")
     .then((profile: unknown) => profile ?? { error: "" }, (error: unknown) => ({ error: messageOf(error) }))
     .then((result) => {
+      // A probe asked again meanwhile (重新检测电脑) holds the newer reading: this older one is dropped.
+      if (view.probe !== probe) return;
       state.hardware = result;
       state.hardwareLoading = false;
       view.probe = null;

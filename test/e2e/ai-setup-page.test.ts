@@ -496,6 +496,34 @@ describe("provider setup", () => {
     await shell.close();
   });
 
+  it.each([
+    ["before the one asked again", [0, 1]],
+    ["after the one asked again", [1, 0]],
+  ])("shows only the probe asked last when the first one answers %s", async (_name, order) => {
+    // The probe before the press saw the disk before the student freed space: it recommends nothing.
+    const before = { ...PROFILE, cpu: "Probe before the press", diskFreeGb: 4, recommendation: { recommended: false, model: "", label: "暂不建议安装本地模型", reason: "系统盘可用空间不足 6 GB" } };
+    const after = { ...PROFILE, cpu: "Probe after the press" };
+    const shell = await started({ ai: { provider: "local" }, hold: ["system:hardware"] });
+    await shell.page.waitForSelector(".ai-hw-loading", { state: "attached" });
+    await press(shell, '[data-ai-config="refreshHardware"]');
+    await expect.poll(async () => (await shell.calls("system:hardware")).length).toBe(2);
+    const probes = await shell.calls("system:hardware");
+    const answers = [before, after];
+    const card = () => shell.page.evaluate(() => ({
+      loading: document.querySelector(".ai-hw-loading") !== null,
+      cpu: document.querySelector(".ai-hw-cell strong")?.textContent ?? "",
+      deployable: (document.getElementById("deployLocalAi") as HTMLButtonElement | null)?.disabled === false,
+    }));
+    await shell.settle(probes[order[0]!]!.id, { value: answers[order[0]!] });
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The older answer never stands for the probe still asked; the newer one is kept once it came.
+    expect(await card()).toEqual(order[0] === 0 ? { loading: true, cpu: "", deployable: false } : { loading: false, cpu: "Probe after the press", deployable: true });
+    await shell.settle(probes[order[1]!]!.id, { value: answers[order[1]!] });
+    await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await card()).toEqual({ loading: false, cpu: "Probe after the press", deployable: true });
+    await shell.close();
+  });
+
   it("shows the probe asked again as under way, not as a failed reading, until it answers", async () => {
     const shell = await started({ ai: { provider: "local" } });
     await shell.page.waitForSelector(".ai-hw-grid", { state: "attached" });

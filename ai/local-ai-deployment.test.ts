@@ -38,10 +38,11 @@ afterEach(() => fixture.cleanup());
 
 const sha256 = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 
-function manager(platform: "win32" | "darwin", options: { profile?: HardwareProfile; macSha256?: string; onSnapshot?: (snapshot: DeploymentSnapshot) => void } = {}) {
+function manager(platform: "win32" | "darwin", options: { profile?: HardwareProfile; macSha256?: string; onSnapshot?: (snapshot: DeploymentSnapshot) => void; powershellMs?: number } = {}) {
   const base = fixture.managerOptions();
   return new LocalAiDeploymentManager({
     ...base,
+    ...(options.powershellMs === undefined ? {} : { timing: { ...base.timing, tools: { powershell: options.powershellMs } } }),
     getHardwareProfile: () => Promise.resolve(options.profile ?? RECOMMENDED),
     configureAi: (configuration) => store.updateAi(configuration),
     emit: (snapshot) => {
@@ -242,6 +243,25 @@ describe("a deployment that does not finish", () => {
     m.start();
     expect(await finished(m)).toMatchObject({ stage: "complete" });
     expect(host.log.filter((entry) => entry.path === WINDOWS_PATH)).toHaveLength(downloads);
+  });
+
+  it.each([
+    { name: "outlasts its limit", scenario: { slow: { "powershell.exe": 20_000 } }, error: "powershell.exe 执行超时。", kept: true },
+    { name: "finds the publisher wrong", scenario: { signatures: [{ match: "OllamaSetup", Status: "NotSigned" }] }, error: "Ollama 安装程序的数字签名无效或发布者不匹配，已停止安装。", kept: false },
+  ])("after a signature check that $name, keeps the installer that passed its checksum: $kept", async ({ scenario, error, kept }) => {
+    serveWindowsInstaller();
+    fixture.scenario(scenario);
+    const m = manager("win32", { powershellMs: 1_000 });
+    m.start();
+    expect(await finished(m)).toMatchObject({ stage: "error", error });
+    expect(existsSync(join(fixture.downloads, "OllamaSetup.exe"))).toBe(kept);
+    const downloads = host.log.filter((entry) => entry.path === WINDOWS_PATH).length;
+    fixture.scenario({});
+    snapshots.length = 0;
+    const again = manager("win32");
+    again.start();
+    expect(await finished(again)).toMatchObject({ stage: "complete" });
+    expect(host.log.filter((entry) => entry.path === WINDOWS_PATH).length).toBe(kept ? downloads : downloads + 1);
   });
 
   it("clears the cached image after a failed macOS check", async () => {

@@ -417,10 +417,17 @@ export class LocalAiDeploymentManager implements DeployHost {
     this.assertNotCanceled();
     try {
       await this.verifyOfficialChecksum(installer, WINDOWS_ARTIFACT.fileName);
-      await this.verifyInstallerSignature(installer);
     } catch (error) {
       // A list without a verdict on the file (unreachable, an HTTP error, no line for it) keeps the installer for the next try; nor is a cancellation a verdict.
       if (!isChecksumUnreachable(error) && !isCancellation(error) && !this.cancelRequested) this.clearInstallerCache();
+      throw error;
+    }
+    try {
+      await this.verifyInstallerSignature(installer);
+    } catch (error) {
+      // Only the check's own refusal is a verdict on the file; a check that could not run (PowerShell past its limit,
+      // missing or answering nothing readable) keeps the installer, whose digest is the official one, for the next try.
+      if (isSignatureRefused(error)) this.clearInstallerCache();
       throw error;
     }
     this.assertNotCanceled();

@@ -6,6 +6,7 @@
 import { rootCertificates } from "node:tls";
 import type { Agent } from "undici";
 import { cutWhole } from "../core/common/whole-characters";
+import { urlSecretValues } from "../core/window/safe-url";
 import { lazyModule } from "../core/startup/lazy-module";
 import type { AiToolCall } from "./ai-wire.js";
 import { chatChunkFromValue, emptyChatChunk, scanChatChunk } from "./chat-chunk-scan.js";
@@ -818,6 +819,16 @@ export function headerSecrets(headers: Record<string, string> | undefined): stri
 }
 
 /**
+ * The credentials of one request: those of its headers, and the key-like values of its address's query (a Base
+ * URL kept from settings.yaml may carry its key there), longest first.
+ */
+export function requestSecrets(url: string, headers: Record<string, string> | undefined): string[] {
+  const secrets = new Set(headerSecrets(headers));
+  for (const value of urlSecretValues(url)) if (value.length >= MIN_SECRET_LENGTH) secrets.add(value);
+  return [...secrets].sort((a, b) => b.length - a.length);
+}
+
+/**
  * A service's error text with every credential it echoed replaced by "***",
  * also the start of one left at the end by a cut.
  */
@@ -875,7 +886,7 @@ export async function streamOllamaChat(request: AiStreamRequest): Promise<Ndjson
 async function streamApi<Result>(request: AiApiStreamRequest, parser: AiStreamParser<Result>): Promise<Result> {
   const { fetchImpl = defaultAiFetch(), url, payload, signal } = request;
   const body = JSON.stringify({ ...payload, stream: true });
-  const secrets = headerSecrets(request.headers);
+  const secrets = requestSecrets(url, request.headers);
   const response = await post(fetchImpl, url, jsonHeaders(request.headers), body, signal);
   if (!isOk(response.status)) throw await apiStatusError(response, signal, secrets);
   try {

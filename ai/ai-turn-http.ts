@@ -6,11 +6,11 @@ import {
   AiStreamError,
   apiStatusError,
   discardBody,
-  headerSecrets,
   isOk,
   jsonHeaders,
   post,
   readJsonAnswerText,
+  requestSecrets,
   type AiFetch,
 } from "./ai-stream.js";
 
@@ -30,7 +30,7 @@ export interface JsonExchange {
 export async function exchangeJson(exchange: JsonExchange, options: { local: boolean; unreadableText: string }): Promise<unknown> {
   const response = await post(exchange.fetch, exchange.url, jsonHeaders(exchange.headers), JSON.stringify(exchange.payload), exchange.signal);
   if (!isOk(response.status)) {
-    if (!options.local) throw await apiStatusError(response, exchange.signal, headerSecrets(exchange.headers));
+    if (!options.local) throw await apiStatusError(response, exchange.signal, requestSecrets(exchange.url, exchange.headers));
     discardBody(response);
     throw new AiHttpStatusError(`本地 AI 返回 ${response.status}`, response.status);
   }

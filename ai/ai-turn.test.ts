@@ -546,6 +546,59 @@ describe("what a turn answers", () => {
     expect(standIn().log).toHaveLength(1);
   });
 
+  // A Base URL kept from settings.yaml may carry its key in the query (`?key=…`), which a service may echo back.
+  const URL_KEY = "sk-url-secret-0123456789";
+  const keyedOpenAi = () => openAiSettings({ apiEndpoint: `${openAi.origin}/v1?api-version=2024-06-01&key=${URL_KEY}` });
+  const keyedAnthropic = () => anthropicSettings({ apiEndpoint: `${anthropic.origin}?access_token=${encodeURIComponent(`${URL_KEY}/+`)}` });
+  const echo = (path: string) => `No route for POST ${path}`;
+  const urlEchoes: { name: string; settings: () => AiTurnSettings; reply: () => Reply; streamed: boolean; message: string }[] = [
+    {
+      name: "a streamed refusal",
+      settings: keyedOpenAi,
+      reply: () => ({ kind: "text", status: 404, text: echo(`/v1/chat/completions?api-version=2024-06-01&key=${URL_KEY}`) }),
+      streamed: true,
+      message: "API 返回 404：No route for POST /v1/chat/completions?api-version=2024-06-01&key=***",
+    },
+    {
+      name: "an unstreamed refusal",
+      settings: keyedOpenAi,
+      reply: () => ({ kind: "text", status: 404, text: echo(`/v1/chat/completions?key=${URL_KEY}`) }),
+      streamed: false,
+      message: "API 返回 404：No route for POST /v1/chat/completions?key=***",
+    },
+    {
+      name: "an unstreamed 2xx answer that carries an error",
+      settings: keyedOpenAi,
+      reply: () => ({ kind: "json", value: { error: { message: `key ${URL_KEY} is not allowed` } } }),
+      streamed: false,
+      message: "key *** is not allowed",
+    },
+    {
+      name: "a stream's own error item",
+      settings: keyedOpenAi,
+      reply: () => ({ kind: "sse", frames: openAiFrames([{ error: { message: `key ${URL_KEY} is not allowed` } }]) }),
+      streamed: true,
+      message: "key *** is not allowed",
+    },
+    {
+      name: "an Anthropic refusal echoing the token as written and as decoded",
+      settings: keyedAnthropic,
+      reply: () => ({ kind: "text", status: 403, text: `token ${encodeURIComponent(`${URL_KEY}/+`)} or ${URL_KEY}/+ refused` }),
+      streamed: true,
+      message: "API 返回 403：token *** or *** refused",
+    },
+  ];
+
+  it.each(urlEchoes)("blanks the key a Base URL carries in its query when $name echoes it", async ({ settings, reply, streamed, message }) => {
+    const standIn = settings().apiProtocol === "anthropic" ? anthropic : openAi;
+    standIn.queue(reply());
+    const failure = (await createAiTurns({ fetch: aiFetch })
+      .requestAiTurn(settings(), USER, [], streamed ? traced().options : {})
+      .catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(message);
+    expect(failure.message).not.toContain(URL_KEY.slice(0, 12));
+  });
+
   const unstreamedCuts: { name: string; standIn: () => ReplyPlayer; settings: () => AiTurnSettings; reply: Reply; short: number; content?: string }[] = [
     { name: "an OpenAI-compatible answer whose JSON had closed", standIn: () => openAi, settings: openAiSettings, reply: openAiCompletion({ content: "好" }), short: 0, content: "好" },
     { name: "an Anthropic answer whose JSON had closed", standIn: () => anthropic, settings: anthropicSettings, reply: anthropicText(), short: 0, content: "好" },

@@ -7,7 +7,7 @@
 import { cutWhole } from "../core/common/whole-characters.js";
 import { safeHttpUrl } from "../core/window/safe-url.js";
 import { anthropicMessages, anthropicTools } from "./ai-anthropic-form.js";
-import { AI_STREAM_MESSAGES, AiHttpStatusError, AiStreamError, headerSecrets, redactSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
+import { AI_STREAM_MESSAGES, AiHttpStatusError, AiStreamError, headerSecrets, redactSecrets, requestSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
 import { exchangeJson } from "./ai-turn-http.js";
 import { needsReasoningPassthrough, openAiMessages, type AiConversationMessage, type AiToolCall } from "./ai-wire.js";
 
@@ -223,11 +223,11 @@ function isStreamed(options: AiTurnOptions): boolean {
 
 const ignoreText: TextCallback = () => undefined;
 
-/** The error a 2xx answer carries instead of a reply, as its text (credentials blanked, 240 characters). */
-function serviceErrorText(body: Record<string, unknown>, headers: Record<string, string>): string {
+/** The error a 2xx answer carries instead of a reply, as its text (the request's credentials blanked, 240 characters). */
+function serviceErrorText(body: Record<string, unknown>, secrets: string[]): string {
   const error = body.error;
   const message = isRecord(error) ? textOf(error.message) : textOf(error);
-  return cutWhole(redactSecrets(message, headerSecrets(headers)), 240);
+  return cutWhole(redactSecrets(message, secrets), 240);
 }
 
 // ---------------------------------------------------------------------------
@@ -288,7 +288,7 @@ function createProtocols(fetch: AiFetch, passthroughKeys: Set<string>) {
     const body = await exchangeJson({ fetch, url: url.href, headers, payload, signal }, { local: false, unreadableText: AI_TURN_MESSAGES.API_UNREADABLE });
     const answer = isRecord(body) ? body : {};
     const choice: unknown = Array.isArray(answer.choices) ? answer.choices[0] : undefined;
-    if (!isRecord(choice) && answer.error) throw new AiStreamError(serviceErrorText(answer, headers) || AI_TURN_MESSAGES.API_UNREADABLE);
+    if (!isRecord(choice) && answer.error) throw new AiStreamError(serviceErrorText(answer, requestSecrets(url.href, headers)) || AI_TURN_MESSAGES.API_UNREADABLE);
     const first = isRecord(choice) ? choice : {};
     const message = isRecord(first.message) ? first.message : {};
     const reasoning = typeof message.reasoning_content === "string" ? message.reasoning_content : message.reasoning;
@@ -303,7 +303,7 @@ function createProtocols(fetch: AiFetch, passthroughKeys: Set<string>) {
       return turnReply({ content: result.content, reasoning: result.reasoning, toolCalls: result.toolCalls, finishReason: result.finishReason });
     }
     const body = await exchangeJson({ fetch, url: url.href, headers, payload, signal: turn.signal }, { local: false, unreadableText: AI_TURN_MESSAGES.API_UNREADABLE });
-    return plainAnthropicReply(body, headers);
+    return anthropicReply(body, requestSecrets(url.href, headers));
   }
 
   return { localTurn, openAiTurn, anthropicTurn };
@@ -326,11 +326,16 @@ export function anthropicRequest(model: string, key: string, conversation: reado
 /**
  * The reply of an unstreamed Anthropic answer: its text blocks joined, its
  * tool_use blocks as calls. An error answer fails with the service's words
- * (the request's credentials blanked).
+ * (the headers' credentials blanked).
  */
 export function plainAnthropicReply(body: unknown, headers: Record<string, string>): AiTurnReply {
+  return anthropicReply(body, headerSecrets(headers));
+}
+
+/** `plainAnthropicReply` with the request's credentials, its address's among them, blanked in an error. */
+function anthropicReply(body: unknown, secrets: string[]): AiTurnReply {
   const answer = isRecord(body) ? body : {};
-  if (!Array.isArray(answer.content) && answer.type === "error") throw new AiStreamError(serviceErrorText(answer, headers) || AI_STREAM_MESSAGES.ANTHROPIC_ERROR);
+  if (!Array.isArray(answer.content) && answer.type === "error") throw new AiStreamError(serviceErrorText(answer, secrets) || AI_STREAM_MESSAGES.ANTHROPIC_ERROR);
   const blocks: unknown[] = Array.isArray(answer.content) ? answer.content : [];
   let content = "";
   const toolCalls: AiToolCall[] = [];

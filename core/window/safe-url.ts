@@ -56,6 +56,21 @@ function queryOf(value: string): [string, string, string] {
   return mark < 0 ? [body, "", rest] : [body.slice(0, mark), body.slice(mark + 1), rest];
 }
 
+/** The values of an address's query parameters named like a key or a token, as written and decoded: what an echo of the address shows. */
+export function urlSecretValues(value: string): string[] {
+  const values = new Set<string>();
+  for (const pair of queryOf(value)[1].split("&")) {
+    const at = pair.indexOf("=");
+    if (at < 0 || !isSecretParameter(pair.slice(0, at))) continue;
+    const written = pair.slice(at + 1);
+    values.add(written);
+    try {
+      values.add(decodeURIComponent(written.replace(/\+/g, " ")));
+    } catch {}
+  }
+  return [...values].filter((secret) => secret !== "");
+}
+
 /** Whether an address's query holds a parameter named like a key or a token (`?key=…`, `&access_token=…`). */
 export function hasUrlSecretParameter(value: string): boolean {
   return queryOf(value)[1].split("&").some((pair) => pair.includes("=") && isSecretParameter(pair.slice(0, pair.indexOf("="))));

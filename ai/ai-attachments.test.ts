@@ -213,6 +213,16 @@ describe("folding attachments into the messages", () => {
   });
 
   it.each([
+    ["its own 12,000", [doc("a.txt", `${"文".repeat(11_999)}😀尾`)], [["文".repeat(11_999), true]]],
+    ["the 24,000 left in all", [doc("a.txt", "a".repeat(12_000)), doc("b.txt", `${"b".repeat(11_999)}🧪`)], [["a".repeat(12_000), false], ["b".repeat(11_999), true]]],
+    ["a letter with its accent", [doc("a.txt", `${"e".repeat(11_999)}e\u0301`)], [["e".repeat(11_999), true]]],
+  ])("cuts an excerpt at %s before a whole character, never inside an emoji", (_limit, files, kept) => {
+    const [, , , last] = attachToMessages(conversation, files, "api");
+    const excerpts = JSON.parse((last!.content as string).split(`\n\n${HEADER}\n`)[1]!) as Array<{ excerpt: string; truncated: boolean }>;
+    expect(excerpts.map((entry) => [entry.excerpt, entry.truncated])).toEqual(kept);
+  });
+
+  it.each([
     ["local", { role: "user", content: `What do these say?\n\n${HEADER}\n[{"name":"n.txt","excerpt":"short","truncated":false}]`, images: [PNG.toString("base64"), JPEG.toString("base64")] }],
     [
       "api",

@@ -268,7 +268,7 @@ interface Excerpt {
 function excerptsOf(documents: Array<{ name: string; text: string }>): Excerpt[] {
   let budget = MAX_EXCERPTS_TOTAL;
   return documents.map((document) => {
-    const excerpt = document.text.slice(0, Math.min(MAX_EXCERPT, budget));
+    const excerpt = cutWhole(document.text, Math.min(MAX_EXCERPT, budget));
     budget -= excerpt.length;
     return { name: document.name, excerpt, truncated: excerpt.length < document.text.length };
   });

@@ -122,6 +122,16 @@ describe("writing this program's copy", () => {
   });
 
   it.each([
+    ["an emoji", `${"t".repeat(99)}😀 rest`, "t".repeat(99), `${"字".repeat(15_999)}😀`, "字".repeat(15_999)],
+    ["a letter with its accent", `${"t".repeat(99)}e\u0301`, "t".repeat(99), `${"e".repeat(15_999)}e\u0301`, "e".repeat(15_999)],
+  ])("lists a transcript whose title, text and program name have %s across their limits without half of it", (_name, title, keptTitle, content, keptContent) => {
+    const app = `${"L".repeat(59)}${title.slice(99)}`;
+    put("lite-long.json", { version: 1, kind: "ksn-agent-session", id: "lite-long", title, app, history: [{ role: "user", content }] });
+    const entry = readSharedSession(path.join(folder, "lite-long.json"));
+    expect(entry).toMatchObject({ title: keptTitle, app: "L".repeat(59), history: [{ role: "user", content: keptContent }] });
+  });
+
+  it.each([
     ["only tool and system messages", [{ role: "tool", content: "{}" }, { role: "system", content: "s" }]],
     ["only blank texts", [{ role: "user", content: " \n " }]],
     ["no list", undefined],

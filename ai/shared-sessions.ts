@@ -5,6 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { cutWhole } from "../core/common/whole-characters";
 import { preserveUnreadableSync, writeFileAtomicSync } from "../core/data/atomic-file";
 import { localIso } from "../core/data/time";
 
@@ -93,17 +94,17 @@ function validId(value: unknown): value is string {
 }
 
 function cleanTitle(value: unknown): string {
-  return typeof value === "string" ? value.trim().slice(0, MAX_TITLE_LENGTH) : "";
+  return typeof value === "string" ? cutWhole(value.trim(), MAX_TITLE_LENGTH) : "";
 }
 
-/** The first 120 usable user and assistant messages, each cut to 16,000 code units. */
+/** The first 120 usable user and assistant messages, each cut to 16,000 code units at whole characters. */
 export function sharedHistory(value: unknown): SharedMessage[] {
   const list: SharedMessage[] = [];
   if (!Array.isArray(value)) return list;
   for (const item of value) {
     if (list.length >= MAX_MESSAGES) break;
     if (!isMap(item) || !isRole(item.role) || typeof item.content !== "string") continue;
-    const content = item.content.slice(0, MAX_CONTENT_LENGTH);
+    const content = cutWhole(item.content, MAX_CONTENT_LENGTH);
     if (content.trim() === "") continue;
     list.push({ role: item.role, content });
   }
@@ -197,7 +198,7 @@ function entryOf(filePath: string, doc: SharedDocument, mtime: Date): SharedSess
     id,
     title: cleanTitle(doc.title),
     history,
-    app: typeof doc.app === "string" ? doc.app.slice(0, MAX_APP_LENGTH) : "",
+    app: typeof doc.app === "string" ? cutWhole(doc.app, MAX_APP_LENGTH) : "",
     updatedAt: mtime.toISOString(),
   };
 }

@@ -187,6 +187,9 @@ async function main(): Promise<void> {
   if (!dataFolderRefused && !heldByOtherRun()) browserOfRun();
   // The browser takes longer to answer on its pipe than the rest of the program takes to load.
   const { startProgram } = await import("./startup/program");
+  // A signal that came while the program loaded is ending the run: the ready sequence would take the data folder
+  // (its run marker, the record) only to be cut off by the exit, its marker left behind.
+  if (ending) return;
   startupMark("program-loaded");
   program = startProgram({
     launch,

@@ -138,15 +138,39 @@ export function selectionKeys(text: unknown, options: readonly GroupOption[]): s
 
 export { mandatoryKeys } from "../common/class-wide-groups.js";
 
-/** The block text for the options chosen by `keys`, in the options' order. */
-export function lessonsBlockText(options: readonly GroupOption[], keys: readonly string[]): string {
+const groupSet = (texts: readonly string[]) => new Set(texts.flatMap((text) => text.split(/[/,]/)).map(fold).filter(Boolean));
+
+function sameGroups(entry: LessonEntry, option: GroupOption): boolean {
+  const named = groupSet([entry.group]);
+  const held = groupSet(groupTexts(option));
+  return named.size === held.size && [...named].every((group) => held.has(group));
+}
+
+/**
+ * The block's entries that stand for exactly one option each, with just that option's groups, by option key. Such
+ * an option is written in the entry's own words (another writer's letter case, "A, B" for "A/B", a course past the
+ * block's cut), so that the block editor meets the entry's item and keeps the keys only that item holds.
+ */
+export function entriesAsWritten(entries: readonly LessonEntry[], options: readonly GroupOption[]): Map<string, LessonEntry> {
+  const byKey = new Map<string, LessonEntry>();
+  for (const entry of entries) {
+    const keys = resolveGroupKeys([entry], options);
+    const option = keys.length === 1 ? options.find((candidate) => candidate.key === keys[0]) : undefined;
+    if (option && !byKey.has(option.key) && sameGroups(entry, option)) byKey.set(option.key, entry);
+  }
+  return byKey;
+}
+
+/** The block text for the options chosen by `keys`, in the options' order; an option of `asWritten` keeps its entry's subject and group. */
+export function lessonsBlockText(options: readonly GroupOption[], keys: readonly string[], asWritten: ReadonlyMap<string, LessonEntry> = new Map()): string {
   const chosen = options.filter((option) => keys.includes(option.key));
   if (chosen.length === 0) return "lessons: []\n";
   const body = chosen.map((option) => {
+    const entry = asWritten.get(option.key);
     return [
-      `- subject: ${quoteScalar(blockValue(option.course, SUBJECT_MAX))}`,
+      `- subject: ${quoteScalar(entry ? entry.subject : blockValue(option.course, SUBJECT_MAX))}`,
       `  teacher: ${quoteScalar(blockValue(option.teacher, TEACHER_MAX))}`,
-      `  group: ${quoteScalar(blockValue(groupTexts(option).join("/"), GROUP_MAX))}`,
+      `  group: ${quoteScalar(entry ? entry.group : blockValue(groupTexts(option).join("/"), GROUP_MAX))}`,
     ].join("\n");
   });
   return `lessons:\n${body.join("\n")}\n`;

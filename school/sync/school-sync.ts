@@ -10,7 +10,7 @@ import type { SchoolSessionGuard } from "./school-session-guard.js";
 import type { RecordChange } from "../../core/record/record-store.js";
 import { edupageSection, edupageToSnapshot, managebacSection, managebacToSnapshot, readSchool, updateSchool } from "../shared-files/shared-school-file.js";
 import { buildDocFromEdupage, writeDoc } from "../shared-files/shared-timetable-file.js";
-import { lessonsBlockText, readSelection, resolveGroupKeys, selectionKeys, writeLessonsBlock, type GroupOption, type LessonEntry } from "../shared-files/lessons-block.js";
+import { entriesAsWritten, lessonsBlockText, readSelection, resolveGroupKeys, selectionKeys, writeLessonsBlock, type GroupOption, type LessonEntry } from "../shared-files/lessons-block.js";
 import { readTextFile } from "../../core/settings/settings-file.js";
 import { optionLabel } from "../shared-files/shared-text.js";
 import type { KnownGrade } from "../readers/managebac-classes.js";
@@ -229,9 +229,10 @@ export function createSchoolSync(deps: SchoolSyncDeps) {
     if (!week || !path) return false;
     const options = accountOptions(week);
     await writeLessonsBlock(path, (text) => {
-      const unknown = (readSelection(text) ?? []).filter((entry) => resolveGroupKeys([entry], options).length === 0);
+      const entries = readSelection(text) ?? [];
+      const unknown = entries.filter((entry) => resolveGroupKeys([entry], options).length === 0);
       const kept = unknown.map((entry: LessonEntry, index) => ({ key: `kept:${index}`, course: entry.subject, teacher: entry.teacher, groups: entry.group ? [entry.group] : [] }));
-      return lessonsBlockText([...options, ...kept], [...keys, ...kept.map((option) => option.key)]);
+      return lessonsBlockText([...options, ...kept], [...keys, ...kept.map((option) => option.key)], entriesAsWritten(entries, options));
     });
     return true;
   }

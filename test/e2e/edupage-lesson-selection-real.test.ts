@@ -1,9 +1,10 @@
 // The student's own teaching groups over the real back end and the stand-in
 // EduPage: the selection written into settings.yaml is read back at the next
 // sync, whatever the length of the names the school gave its subjects and groups.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { parseYamlSection } from "../../core/settings/settings-sections";
 import { parseEntries } from "../../school/shared-files/lessons-block";
 import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
 
@@ -35,6 +36,27 @@ describe("the lesson selection shared through settings.yaml", () => {
     const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.preferences.groups).toEqual([chosen.key]);
     expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([chosen.key]);
+  }, 90_000);
+
+  // The companion writes a chosen group from its own reading of the week: the groups as its School file joins them,
+  // a subject past the cut this program writes; its item also holds keys of its own.
+  it.each([
+    ["its groups joined with \" / \"", { subject: "Mathematics", groups: ["A", "HL"] }, "Mathematics", "A / HL"],
+    ["the whole of a long subject", { subject: LONG_SUBJECT, groups: ["SL", "A"] }, LONG_SUBJECT, "SL / A"],
+  ])("keeps the keys the companion added to the entry of a chosen group written with %s", async (_label, first, subject, group) => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    backend.servers.edupageTimetable.first = first;
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const chosen = read.edupage.options.find((option) => option.course === first.subject)!.key;
+    const before = await readFile(backend.layout.settings, "utf8");
+    expect(before).not.toMatch(/^lessons:/m);
+    await writeFile(backend.layout.settings, `${before}lessons:\n- subject: '${subject}'\n  teacher: 'Ms Ode'\n  group: '${group}'\n  colour: teal\n  pinned: true\n`);
+
+    await callKes(backend, "school", "preferences", { groups: [chosen], week });
+    const items = parseYamlSection(await readFile(backend.layout.settings, "utf8"), "lessons");
+    expect(items).toEqual([expect.objectContaining({ subject, group, colour: "teal", pinned: true })]);
+    expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([chosen]);
   }, 90_000);
 
   it("keeps the teaching groups a data restore brought back across the next sync and in settings.yaml", async () => {

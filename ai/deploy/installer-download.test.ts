@@ -150,6 +150,26 @@ describe("downloadArtifact", () => {
     expect(readFileSync(path).equals(installer)).toBe(true);
   });
 
+  describe("a partial file recorded without a strong entity tag", () => {
+    const KEPT_DATE = "Tue, 01 Dec 2026 08:00:00 GMT";
+    const LATER_DATE = "Wed, 02 Dec 2026 08:00:00 GMT";
+    const kept = { etag: 'W/"v1"', lastModified: KEPT_DATE };
+    it.each([
+      { name: "a weak tag and the date, the file unchanged", recorded: kept, served: kept, changed: false, request: { range: "bytes=50000-", ifRange: KEPT_DATE, status: 206 } },
+      { name: "a weak tag and the date, the file changed since", recorded: kept, served: { etag: 'W/"v2"', lastModified: LATER_DATE }, changed: true, request: { range: "bytes=50000-", ifRange: KEPT_DATE, status: 200 } },
+      { name: "a weak tag alone, the file changed since", recorded: { etag: 'W/"v1"', lastModified: "" }, served: { etag: 'W/"v1"', lastModified: "" }, changed: true, request: { range: "", ifRange: "", status: 200 } },
+      { name: "no validator at all, the file changed since", recorded: { etag: "", lastModified: "" }, served: { etag: "", lastModified: "" }, changed: true, request: { range: "", ifRange: "", status: 200 } },
+    ])("resumes only against a validator the server can match, never joining a changed file to it: $name", async ({ recorded, served, changed, request }) => {
+      leavePartial(50_000, recorded);
+      const current = changed ? randomBytes(SIZE) : installer;
+      writeFileSync(join(dir, "served.exe"), current);
+      host.serve(INSTALLER_PATH, join(dir, "served.exe"), served);
+      const path = await download(manager());
+      expect(host.log).toMatchObject([request]);
+      expect(readFileSync(path).equals(current)).toBe(true);
+    });
+  });
+
   it("takes the kept bytes plus the remaining length as the size of a 206 whose total is unknown", async () => {
     leavePartial(50_000);
     host.script(INSTALLER_PATH, { kind: "star-total" });

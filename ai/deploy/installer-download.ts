@@ -208,6 +208,18 @@ export async function downloadArtifact(host: DeployHost, request: ArtifactReques
   throw new Error(`Ollama 官方下载连接不稳定，已保留 ${formatBytes(fileSize(paths.part))}；点击“继续部署”会从断点续传。`);
 }
 
+/**
+ * What a resume is asked against, so that bytes of a changed file are never joined to the kept part: the recorded
+ * entity tag when it is strong, else the recorded date of the last change; "" when neither is there. A weak tag
+ * never matches in If-Range, so a server answers it with the whole file, and a range asked without a validator
+ * would be served from whatever file the server has now.
+ */
+function resumeValidator(metadata: Record<string, unknown>): string {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const etag = text(metadata.etag);
+  return etag && !etag.startsWith("W/") ? etag : text(metadata.lastModified);
+}
+
 function restart(response: Response, paths: { part: string; meta: string }, message: string): never {
   dropBody(response);
   safeUnlink(paths.part);
@@ -226,11 +238,11 @@ async function downloadAttempt(host: DeployHost, request: ArtifactRequest, paths
     throw securityError("Ollama 下载断点大小异常，已删除缓存并停止自动安装。");
   }
   const headers: Record<string, string> = { "user-agent": DOWNLOAD_USER_AGENT };
-  if (existing > 0) {
-    const metadata = readJsonFile(paths.meta);
+  // Without a validator the server can match, no range is asked: the whole file comes, the kept part goes.
+  const validator = existing > 0 ? resumeValidator(readJsonFile(paths.meta)) : "";
+  if (validator) {
     headers.range = `bytes=${existing}-`;
-    const validator = [metadata.etag, metadata.lastModified].find((value) => typeof value === "string" && value !== "");
-    if (typeof validator === "string") headers["if-range"] = validator;
+    headers["if-range"] = validator;
     host.update({ detail: `正在从 ${formatBytes(existing)} 继续下载官方安装程序。` });
   }
   const controller = host.registerRequest();

@@ -52,6 +52,7 @@ export interface ReleaseHost {
   ca: string;
   log: ReleaseRequest[];
   url(path: string): string;
+  /** A validator given as "" is not sent. */
   serve(path: string, file: string, validators?: { etag?: string; lastModified?: string }): void;
   serveText(path: string, text: string): void;
   script(path: string, ...behaviours: ReleaseBehaviour[]): void;
@@ -92,7 +93,7 @@ export async function startReleaseHost(): Promise<ReleaseHost> {
     if (behaviour.kind === "redirect") return redirect(response, entry, `${origin}${behaviour.to}`);
     if ("text" in source) return sendBytes(response, entry, 200, { "content-type": "text/plain" }, Buffer.from(source.text), behaviour);
     const size = statSync(source.file).size;
-    const validators = { etag: source.etag, "last-modified": source.lastModified, "accept-ranges": "bytes" };
+    const validators = { ...(source.etag ? { etag: source.etag } : {}), ...(source.lastModified ? { "last-modified": source.lastModified } : {}), "accept-ranges": "bytes" };
     if (behaviour.kind === "416") return finish(response, entry, 416, "", { "content-range": `bytes */${size}` });
     if (behaviour.kind === "oversized") {
       entry.status = 200;
@@ -138,7 +139,8 @@ function rangeStart(request: IncomingMessage, source: { etag: string; lastModifi
   const match = /^bytes=(\d+)-$/.exec(header(request, "range"));
   if (!match) return null;
   const ifRange = header(request, "if-range");
-  if (ifRange && ifRange !== source.etag && ifRange !== source.lastModified) return null;
+  // As HTTP has it: a weak entity tag never matches there, so the whole file is sent.
+  if (ifRange && (ifRange.startsWith("W/") || (ifRange !== source.etag && ifRange !== source.lastModified))) return null;
   return Math.min(Number(match[1]), size);
 }
 

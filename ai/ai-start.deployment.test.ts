@@ -13,7 +13,8 @@ import { createDeployFixture, type DeployFixture } from "../test/ai-servers/depl
 import { translateText } from "../shell/locales/en";
 import { fakeEncryption } from "../test/fixtures/record-store/fake-encryption";
 import { refusedPort } from "../test/support/refused-port";
-import { startAi, type AiStart } from "./ai-start";
+import { startAi, type AiStart, type AiStartDeps } from "./ai-start";
+import type { RunCommand } from "./hardware";
 import type { SiteViewSource } from "./edupage-timetable";
 import type { DeployFetch } from "./deploy/deploy-host";
 import { createDeployFetch } from "./deploy/https-fetch";
@@ -50,7 +51,11 @@ afterEach(async () => {
   await fixture.cleanup();
 });
 
-async function start(onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined, deployment: { fetchImpl?: DeployFetch; platform?: string; downloadDirectory?: string; timing?: Record<string, number> } = {}): Promise<Run> {
+async function start(
+  onSent: (channel: string, payload: unknown, run: Run) => void = () => undefined,
+  deployment: { fetchImpl?: DeployFetch; platform?: string; downloadDirectory?: string; timing?: Record<string, number> } = {},
+  hardware: AiStartDeps["hardware"] = {},
+): Promise<Run> {
   const layout = ensureLayout({ ...layoutPaths(join(fixture.root, "data")), source: "env" as const });
   const encryption = fakeEncryption();
   const store = new SecureStore(ownFile(layout, "launcher"), { encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
@@ -73,6 +78,7 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
     homeFolder: () => join(fixture.root, "home"),
     fetch: unused("a chat request") as never,
     deployment: { ...fixture.managerOptions(), platform: "win32", getHardwareProfile: () => Promise.resolve(RECOMMENDED), ...deployment, timing: { ...fixture.managerOptions().timing, ...deployment.timing } },
+    hardware,
     mainWindow: () => undefined,
     showItemInFolder: unused("the file manager"),
     siteViews: unused("the site views") as () => SiteViewSource,
@@ -109,6 +115,36 @@ async function start(onSent: (channel: string, payload: unknown, run: Run) => vo
 const deploymentStates = (run: Run) => run.sent.filter((entry) => entry.channel === "ai:deployment-state").map((entry) => entry.payload as DeploymentSnapshot);
 const lastDeploymentState = (run: Run) => deploymentStates(run).at(-1);
 const warmupSteps = (run: Run, after: number) => run.sent.slice(after).filter((entry) => entry.channel === "ai:status").map((entry) => (entry.payload as { localWarmup: string }).localWarmup);
+
+describe("the hardware profile of 重新检测电脑", () => {
+  const GIB = 1024 ** 3;
+  const WINDOWS = { platform: "win32" as const, env: { SystemRoot: "C:\\Windows" }, statfs: () => Promise.resolve({ bavail: 50, bsize: GIB }) };
+
+  it("runs one probe at a time: the presses while it runs get its answer, a press after it ended probes anew", async () => {
+    let open!: () => void;
+    let gate = new Promise<void>((resolve) => (open = resolve));
+    const programs: string[] = [];
+    const runCommand: RunCommand = async (program) => {
+      programs.push(program);
+      await gate;
+      return program.endsWith("nvidia-smi.exe") ? "NVIDIA GeForce RTX 4060,8188" : "";
+    };
+    const run = await start(undefined, {}, { ...WINDOWS, runCommand });
+    const pressed = [run.call("system:hardware"), run.call("system:hardware"), run.call("system:hardware")];
+    await expect.poll(() => programs.length).toBeGreaterThan(0);
+    open();
+    const answers = await Promise.all(pressed);
+    expect(programs).toEqual(["C:\\Windows\\System32\\nvidia-smi.exe"]);
+    expect(answers[0]).toMatchObject({ gpuName: "NVIDIA GeForce RTX 4060", vramGb: 8, diskFreeGb: 50 });
+    expect(answers).toEqual([answers[0], answers[0], answers[0]]);
+
+    gate = new Promise<void>((resolve) => (open = resolve));
+    const later = run.call("system:hardware");
+    await expect.poll(() => programs.length).toBe(2);
+    open();
+    expect(await later).toEqual(answers[0]);
+  });
+});
 
 describe("a deployment on a system without a one-click deployment", () => {
   const UNSUPPORTED = "一键部署只支持 Windows 和 macOS；在这台电脑上请自行安装并启动 Ollama，再通过“手动连接已有 Ollama（高级）”连接本机模型。";

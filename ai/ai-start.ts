@@ -22,7 +22,7 @@ import { createAiCallerPages, createAiChat, createAiChatChannels } from "./ai-ch
 import type { AiFetch } from "./ai-stream";
 import { createAiTurns } from "./ai-turn";
 import { createEduPageImportProposal, edupageReaderDeps, type SiteViewSource } from "./edupage-timetable";
-import { getHardwareProfile } from "./hardware";
+import { sharedHardwareProbe, type HardwareOptions } from "./hardware";
 import { LocalAiDeploymentManager, type LocalAiDeploymentOptions } from "./local-ai-deployment";
 import { createLocalWarmup } from "./local-warmup";
 import { createAiChannels, createAiSettingsSaves } from "./ai-channels";
@@ -59,6 +59,8 @@ export interface AiStartDeps {
   fetch: AiFetch;
   /** Options of the local runtime's deployment in place of the defaults (none in a run of the program). */
   deployment: Partial<Omit<LocalAiDeploymentOptions, "configureAi" | "emit">>;
+  /** Options of the hardware probes in place of the defaults (none in a run of the program). */
+  hardware: Partial<Omit<HardwareOptions, "appDataFolder">>;
   mainWindow: () => RendererTarget | undefined;
   /** Shows a file selected in the system's file manager. */
   showItemInFolder: (path: string) => Promise<void>;
@@ -176,7 +178,7 @@ export async function startAi(deps: AiStartDeps) {
   });
 
   const { fetch } = deps;
-  const hardware = () => getHardwareProfile({ appDataFolder: deps.layout.root });
+  const hardware = sharedHardwareProbe({ ...deps.hardware, appDataFolder: deps.layout.root });
   // The student's connection choices counted when the running deployment began.
   let choicesAtDeployment = 0;
   const deployment = new LocalAiDeploymentManager({

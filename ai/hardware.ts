@@ -176,3 +176,17 @@ export async function getHardwareProfile(options: HardwareOptions): Promise<Hard
   const recommendation = platform === "darwin" ? macRecommendation(osRelease, arch, fromHardware) : fromHardware;
   return { platform, arch, osRelease, cpu, ramGb, gpuName, vramGb, diskRoot, diskFreeGb, recommendation };
 }
+
+/**
+ * The profile of a run as the page and the deployment ask for it: one probe at a time, a request while one runs
+ * getting that probe's answer; a request after it ended probes anew, so a press of 重新检测电脑 reads the computer again.
+ */
+export function sharedHardwareProbe(options: HardwareOptions): () => Promise<HardwareProfile> {
+  let running: Promise<HardwareProfile> | null = null;
+  return () => {
+    running ??= getHardwareProfile(options).finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}

@@ -548,6 +548,7 @@ export function createBackend(options: BackendOptions) {
       homeFolder: options.homeFolder,
       fetch: aiFetch,
       deployment: {},
+      hardware: {},
       mainWindow: () => desktop.mainWindow(),
       showItemInFolder: (path) => os.shell.showItemInFolder(path),
       siteViews: () => sites.views,

@@ -5,6 +5,7 @@
 // takes text pieces, and has a deadline of its own joined to the caller's
 // signal; the abort's reason tells the deadline from a stop.
 import { cutWhole } from "../core/common/whole-characters.js";
+import { REPLY_TEXT_LIMIT } from "./common/streamed-text.js";
 import { safeHttpUrl } from "../core/window/safe-url.js";
 import { anthropicMessages, anthropicTools } from "./ai-anthropic-form.js";
 import { AI_STREAM_MESSAGES, AiHttpStatusError, AiStreamError, headerSecrets, redactSecrets, requestSecrets, streamAnthropicChat, streamOllamaChat, streamOpenAiChat, type AiFetch, type TextCallback } from "./ai-stream.js";
@@ -17,7 +18,6 @@ export const AI_REQUEST_TIMEOUT_MS = 120_000;
 export const ANTHROPIC_VERSION = "2023-06-01";
 export const ANTHROPIC_MAX_TOKENS = 4096;
 export const LOCAL_KEEP_ALIVE = "10m";
-export const REPLY_TEXT_LIMIT = 32_000;
 export const MAX_REPLY_TOOL_CALLS = 16;
 
 export const AI_TURN_MESSAGES = Object.freeze({

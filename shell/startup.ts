@@ -8,6 +8,7 @@ import { addLanguageListener, callPage, callView, hasOperation, kesCall, kesOn, 
 import { persistence } from "./save";
 import { handleSiteState, isSiteId, openSite, refreshSiteMeta } from "./sites";
 import { takeSchoolSiteOrigins } from "../school-pages/common/school-page-url";
+import { withStreamedPiece } from "../ai/common/streamed-text";
 import { credentialChangesSoFar, credentialReadStillHolds, defaultWarmup, state, takeChangedCredentialStatus } from "./state";
 import { toast } from "./toast";
 import { renderDashboard, unreadMailText } from "./dashboard";
@@ -190,8 +191,8 @@ function onAiStream(event: unknown): void {
   const message = state.aiMessages.findLast((item) => isRecord(item) && item.streaming);
   if (!message) return;
   if (event.type === "status") state.aiStreamStatus = typeof event.status === "string" && event.status ? event.status : "正在生成…";
-  else if (event.type === "delta") message.content = `${message.content ?? ""}${String(event.delta ?? "")}`;
-  else if (event.type === "reasoning") message.reasoning = `${message.reasoning ?? ""}${String(event.delta ?? "")}`;
+  else if (event.type === "delta") message.content = withStreamedPiece(String(message.content ?? ""), String(event.delta ?? ""));
+  else if (event.type === "reasoning") message.reasoning = withStreamedPiece(String(message.reasoning ?? ""), String(event.delta ?? ""));
   callPage("scheduleChatRender");
 }
 

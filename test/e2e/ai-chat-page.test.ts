@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ORIGINS, FARIA_ACCOUNTS_ORIGIN } from "../../school/transport/school-origins";
+import { REPLY_CUT } from "../../ai/common/reply-cut";
 import { readDocxParagraphs } from "../../ai/docx";
 import { OPENAI_TEST_KEY, openAiChunk, openAiFrames, startOpenAiStandIn, type OpenAiStandIn } from "../ai-servers/index";
 import { startRealBackend, type RealBackend, type RealBackendOptions } from "../support/real-backend";
@@ -122,6 +123,34 @@ describe("the assistant page on the real back end", () => {
     expect(await lastBubble(backend)).toBe("很长的故事开始");
     await page.waitForTimeout(200);
     expect(await page.$$eval("#chatMessages .chat-bubble", (items) => items.map((item) => item.textContent ?? "").join("\n"))).not.toContain("连接失败");
+  });
+
+  // 40 pieces of 1,000 characters, past the 32,000 a model turn keeps of either text; the one-character piece of the other
+  // text after them comes to the page last, so once it is there every long piece has been taken.
+  it.each([
+    { name: "answer", long: "content", last: "reasoning" },
+    { name: "thinking", long: "reasoning", last: "content" },
+  ] as const)("holds a streamed $name to the 32,000 characters a model turn keeps of it, and a stop keeps what one saved message holds", async ({ long, last }) => {
+    const backend = await start();
+    const page = backend.window.page;
+    const piece = (index: number) => String.fromCharCode(0x4e00 + index).repeat(1_000);
+    const field = { content: "content", reasoning: "reasoning_content" } as const;
+    const chunks = [...Array.from({ length: 40 }, (_, index) => openAiChunk({ [field[long]]: piece(index) })), openAiChunk({ [field[last]]: "终" })];
+    openAi.queue({ kind: "sse", frames: openAiFrames(chunks as Frames, false), endless: { text: ": still thinking\n\n", intervalMs: 50 } });
+    await ask(backend, "写一篇很长的文章");
+    const streamed = () =>
+      page.evaluate(() => {
+        const reply = (window as unknown as Scope).state.aiMessages.at(-1) as { content?: string; reasoning?: string };
+        return { content: reply.content ?? "", reasoning: reply.reasoning ?? "" };
+      });
+    await expect.poll(async () => (await streamed())[last], { timeout: 30_000 }).toBe("终");
+    const held = Array.from({ length: 32 }, (_, index) => piece(index)).join("");
+    expect((await streamed())[long]).toBe(held);
+    const shown = long === "reasoning" ? () => page.$eval(".chat-thinking-body", (body) => body.textContent ?? "") : () => lastBubble(backend);
+    await expect.poll(async () => (await shown()).length).toBe(32_000);
+    await page.click("#aiSend");
+    await expect.poll(() => page.getAttribute("#aiSend", "title")).toBe("发送");
+    expect((await streamed()).content).toBe(long === "content" ? `${held.slice(0, 16_000 - REPLY_CUT.length)}${REPLY_CUT}` : "终");
   });
 
   it("a memory saved while a reply streams ends the reply as a stop does: its text stays in the bubble and in the saved chat", async () => {

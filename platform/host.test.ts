@@ -56,6 +56,21 @@ describe("profile preferences", () => {
     });
   });
 
+  it("drop the zoom the browser kept for the program's page, keeping other hosts' and the rest of the partition", () => {
+    const partition = {
+      default_zoom_level: { x: 0 },
+      per_host_zoom_levels: { x: { "kestrin.localhost": { last_modified: "1", zoom_level: 1.22 }, "other.test": { last_modified: "2", zoom_level: 2 } }, y: { "kestrin.localhost": { zoom_level: -1 } } },
+    };
+    expect(quietPreferences({ partition }).partition).toEqual({
+      default_zoom_level: { x: 0 },
+      per_host_zoom_levels: { x: { "other.test": { last_modified: "2", zoom_level: 2 } }, y: {} },
+    });
+  });
+
+  it.each([{ partition: "text" }, { partition: { per_host_zoom_levels: [] } }, { partition: { per_host_zoom_levels: { x: "text" } } }, {}])("leave a partition they cannot read as it is: %j", (current) => {
+    expect(quietPreferences(current).partition).toEqual((current as { partition?: unknown }).partition);
+  });
+
   it.each([null, [], "text", { translate: "on" }])("start from a clean object when the file holds %j", (current) => {
     expect(quietPreferences(current)).toMatchObject({ translate: { enabled: false }, net: { network_prediction_options: 2 } });
   });

@@ -10,7 +10,7 @@ import type { Readable, Writable } from "node:stream";
 import { readFileCappedSync, writeFileAtomic } from "../core/data/atomic-file";
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
-import { APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
+import { APP_HOST, APP_ORIGIN, APP_URL, createAppFileServer, type AppPathHandler, type AppResponse } from "./app-server";
 import { CdpConnection, type CdpSession, type GuestPipe } from "./cdp/cdp-connection";
 import { watchDriverDownloads, type DriverDownloadEvent } from "./cdp/driver-downloads";
 import { standInProcess } from "./cdp/stand-in-process";
@@ -1481,19 +1481,37 @@ const QUIET_PREFERENCES: Record<string, Record<string, unknown>> = {
   browser: { has_seen_welcome_page: true, check_default_browser: false },
 };
 
+const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * The browser's saved zoom levels without the program's page: a zoom kept from an earlier run (before the page
+ * kept the zoom keys from the browser) would draw the page larger or smaller than the site views laid over it.
+ * Other hosts' levels stay.
+ */
+function withoutPageZoom(partition: unknown): unknown {
+  if (!isObject(partition) || !isObject(partition.per_host_zoom_levels)) return partition;
+  const levels = Object.entries(partition.per_host_zoom_levels).map(([key, hosts]) => {
+    if (!isObject(hosts) || !Object.hasOwn(hosts, APP_HOST)) return [key, hosts];
+    const { [APP_HOST]: _page, ...others } = hosts;
+    return [key, others];
+  });
+  return { ...partition, per_host_zoom_levels: Object.fromEntries(levels) };
+}
+
 /**
  * The profile's preferences with everything the browser would show over the page
  * turned off: translate and password prompts, the warning page before a form goes
  * to a plain-http address, and the restore offer after the program was ended
- * without closing the browser.
+ * without closing the browser; and with the program's page at its own size.
  */
 export function quietPreferences(current: unknown): Record<string, unknown> {
-  const preferences = current && typeof current === "object" && !Array.isArray(current) ? { ...(current as Record<string, unknown>) } : {};
+  const preferences = isObject(current) ? { ...current } : {};
   for (const [section, values] of Object.entries(QUIET_PREFERENCES)) {
     const existing = preferences[section];
-    preferences[section] = { ...(existing && typeof existing === "object" && !Array.isArray(existing) ? existing : {}), ...values };
+    preferences[section] = { ...(isObject(existing) ? existing : {}), ...values };
   }
   preferences.credentials_enable_service = false;
+  if (Object.hasOwn(preferences, "partition")) preferences.partition = withoutPageZoom(preferences.partition);
   return preferences;
 }
 

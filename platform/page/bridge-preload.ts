@@ -222,12 +222,27 @@ declare global {
     const commandShiftC = event.metaKey && event.shiftKey && !event.altKey && !event.ctrlKey && event.code === "KeyC";
     return controlShift || commandAlt || commandShiftC;
   };
+  // The browser's zoom too (Ctrl or Cmd with + or -, the keypad's included, and with the wheel or a touchpad's
+  // pinch, which comes as such a wheel): the embedded website's view is a window of its own laid over the site
+  // area in the screen's units, so a page drawn larger or smaller would leave it over the sidebar and the top bar.
+  // Ctrl 0 is left to the browser: it can only bring the page back to its own size.
+  const zoomKeys = new Set(["+", "=", "-", "_"]);
+  const zoomCodes = new Set(["Equal", "Minus", "NumpadAdd", "NumpadSubtract"]);
+  const zooms = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey && (zoomKeys.has(event.key) || zoomCodes.has(event.code));
   const keepKeysFromTheBrowser = (event: KeyboardEvent) => {
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const withCommand = (event.ctrlKey || event.metaKey) && !event.altKey && browserLetterKeys.has(key);
-    if (withCommand || browserReloadKeys.has(key) || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
+    if (withCommand || zooms(event) || browserReloadKeys.has(key) || key === "F3" || key === "F11" || (!developerTools && opensDeveloperTools(event))) event.preventDefault();
   };
-  window.addEventListener("keydown", keepKeysFromTheBrowser, true);
+  const keepZoomWheelFromTheBrowser = (event: WheelEvent) => {
+    if (event.ctrlKey || event.metaKey) event.preventDefault();
+  };
+  const guard = (target: Window) => {
+    target.addEventListener("keydown", keepKeysFromTheBrowser, true);
+    // Not passive: only a listener that may cancel the wheel keeps the browser from zooming with it.
+    target.addEventListener("wheel", keepZoomWheelFromTheBrowser, { capture: true, passive: false });
+  };
+  guard(window);
   // A frame whose sandbox allows no scripts (the mail body) runs none of its own listeners, this guard's
   // copy in it included: each same-origin frame gets the guard from its parent once it has loaded. A frame's
   // load event reaches the document, not the window.
@@ -236,7 +251,8 @@ declare global {
     (event) => {
       if (!(event.target instanceof HTMLIFrameElement)) return;
       try {
-        event.target.contentWindow?.addEventListener("keydown", keepKeysFromTheBrowser, true);
+        const frame = event.target.contentWindow;
+        if (frame) guard(frame);
       } catch {
         // A frame of another origin keeps its window to itself.
       }

@@ -39,13 +39,27 @@ for action in json.loads(sys.argv[1]):
     elif action["type"] == "move":
         t.XTestFakeMotionEvent(display, -1, action["x"], action["y"], 0); step()
     elif action["type"] == "click":
+        held = [x.XKeysymToKeycode(display, x.XStringToKeysym(name.encode())) for name in action.get("holding", [])]
+        if 0 in held:
+            sys.exit("unknown key in " + "+".join(action["holding"]))
+        for code in held:
+            t.XTestFakeKeyEvent(display, code, 1, 0); step()
         t.XTestFakeButtonEvent(display, action["button"], 1, 0); step()
         t.XTestFakeButtonEvent(display, action["button"], 0, 0); step()
+        for code in reversed(held):
+            t.XTestFakeKeyEvent(display, code, 0, 0); step()
     time.sleep(0.15)
 `;
 
-/** `hold` keeps the keys down for `ms`, as a student's held key, which the display repeats. */
-export type XAction = { type: "keys"; keys: string[] } | { type: "hold"; keys: string[]; ms: number } | { type: "move"; x: number; y: number } | { type: "click"; button: 1 | 2 | 3 };
+/**
+ * `hold` keeps the keys down for `ms`, as a student's held key, which the display repeats. A click may be made with
+ * keys held (`holding`, X key names); buttons 4 and 5 are the wheel's turns up and down.
+ */
+export type XAction =
+  | { type: "keys"; keys: string[] }
+  | { type: "hold"; keys: string[]; ms: number }
+  | { type: "move"; x: number; y: number }
+  | { type: "click"; button: 1 | 2 | 3 | 4 | 5; holding?: string[] };
 
 const MODIFIERS: Record<string, string> = { Control: "Control_L", Shift: "Shift_L", Alt: "Alt_L", Meta: "Super_L" };
 

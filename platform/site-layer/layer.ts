@@ -108,6 +108,18 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     };
   }
 
+  /**
+   * Where the main window's content area starts on the screen, while the window is on it: a minimised window (or
+   * one hidden to the tray, which is kept minimised) keeps its place, and a view laid there would stand alone on
+   * the desktop. Its own minimise comes with the window's next bounds reading; a view placed meanwhile asks here.
+   */
+  async function shownContentOrigin(): Promise<{ x: number; y: number } | undefined> {
+    const window = main();
+    if (!window) return undefined;
+    const [origin, minimised] = await Promise.all([window.contentOrigin(), window.isMinimized()]);
+    return minimised ? undefined : origin;
+  }
+
   const contextOf = (targetId: string) => [...contexts.values()].find((context) => context.owns(targetId));
 
   async function decide(request: DocumentRequest, directory: TargetDirectory): Promise<GateVerdict> {
@@ -188,7 +200,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       downloads,
       savedOrigins,
       restoring,
-      surroundings: { browserSession: session, contentOrigin: async () => main()?.contentOrigin(), keepBelow: () => options.keepBelow().catch(() => false) },
+      surroundings: { browserSession: session, contentOrigin: shownContentOrigin, keepBelow: () => options.keepBelow().catch(() => false) },
       viewOpened: (view) => {
         watchMainWindow();
         views.add(view);

@@ -15,7 +15,7 @@ export interface ViewRect {
 
 export interface ViewSurroundings {
   browserSession: CDPSession;
-  /** Where the main window's content area starts on the screen; undefined without a main window. */
+  /** Where the main window's content area starts on the screen; undefined without a main window or while it is minimised. */
   contentOrigin(): Promise<{ x: number; y: number } | undefined>;
   keepBelow(): Promise<boolean>;
 }

@@ -173,6 +173,8 @@ export function hostArguments(options: Pick<HostOptions, "profileDir" | "headles
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,LoadingPredictorPrefetch,PreconnectToSearch,SpareRendererForSitePerProcess",
     "--disable-blink-features=AutomationControlled",
     "--keep-alive-for-test",
+    // The site layer loads the program's own extension over the pipe, which opens the website views (site-layer/view-launcher.ts).
+    "--enable-unsafe-extension-debugging",
     `--window-size=${options.width},${options.height}`,
     ...(options.extraArgs ?? []),
   ];

@@ -62,15 +62,17 @@ describe.runIf(canRun)("the site view on the screen", () => {
     display?.kill();
   });
 
-  /** The colour on the screen at a point of the view's rectangle, in the main window's content coordinates, below the location row. */
+  /** The colour on the screen at a point of the view's rectangle, in the main window's content coordinates. */
   const colourInRect = async (dx: number, dy: number) => {
     const origin = (await main.contentOrigin())!;
     return pixelAt(captureScreen(), Math.round(origin.x + RECT.x + dx), Math.round(origin.y + RECT.y + dy));
   };
 
-  it("shows the site over its rectangle of the main window and nowhere else", async () => {
+  it("shows the site over its rectangle of the main window from its top row, with no strip of the browser's own, and nowhere else", async () => {
     await view.place(RECT);
     await expect.poll(() => colourInRect(RECT.width / 2, RECT.height / 2)).toBe(SITE_COLOUR);
+    for (const row of [1, 16, 34]) expect({ row, colour: await colourInRect(RECT.width / 2, row) }).toEqual({ row, colour: SITE_COLOUR });
+    expect(await colourInRect(RECT.width / 2, -3)).not.toBe(SITE_COLOUR);
     expect(await colourInRect(-100, RECT.height / 2)).not.toBe(SITE_COLOUR);
     expect(await colourInRect(RECT.width + 20, RECT.height / 2)).not.toBe(SITE_COLOUR);
   });

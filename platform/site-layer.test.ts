@@ -421,6 +421,78 @@ describe("site contexts", () => {
     }
   });
 
+  it.each([
+    ["through the program's extension", false],
+    ["as pop-ups of a page when the browser cannot load the program's extension", true],
+  ])("open views %s that go back and forward among their own pages, two at once, leaving no other window in the context", async (_way, withoutExtension) => {
+    const emptyFolder = withoutExtension ? mkdtempSync(join(tmpdir(), "ksn-no-extension-")) : undefined;
+    const viewLayer = emptyFolder
+      ? createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true, viewLauncherFolder: emptyFolder })
+      : layer;
+    try {
+      const site = await viewLayer.openContext(`partition-${Math.random()}`, noSeed, recordingPolicy().policy);
+      const views = await Promise.all([site.openView(), site.openView()]);
+      const pages = views.map((_view, index) => ({ first: `${origin("school.test")}/way-first?view=${index}`, second: `${origin("other.test")}/way-second?view=${index}` }));
+      await Promise.all(
+        views.map(async (view, index) => {
+          const { first, second } = pages[index]!;
+          await view.load(first);
+          expect(await view.canGoBack()).toBe(false);
+          await view.load(second);
+          await view.goBack();
+          await vi.waitFor(() => expect(view.url()).toBe(first), { timeout: 15_000 });
+          expect(await view.canGoBack()).toBe(false);
+          await view.goForward();
+          await vi.waitFor(() => expect(view.url()).toBe(second), { timeout: 15_000 });
+        }),
+      );
+      const { browserContextId, browserLevel } = await contextShowing(pages[0]!.second);
+      const windowsOfContext = async () =>
+        ((await browserLevel.send("Target.getTargets")) as { targetInfos: Array<{ type: string; url: string; browserContextId?: string }> }).targetInfos
+          .filter((info) => info.browserContextId === browserContextId && (info.type === "page" || info.url.startsWith("chrome-extension:")))
+          .map((info) => info.url)
+          .sort();
+      await expect.poll(windowsOfContext, { timeout: 15_000 }).toEqual(pages.map((page) => page.second));
+      await browserLevel.detach();
+      await site.close();
+    } finally {
+      if (viewLayer !== layer) await viewLayer.dispose();
+      if (emptyFolder) rmSync(emptyFolder, { recursive: true, force: true });
+    }
+  });
+
+  it("open views as pop-ups of a page once the program's extension opened none, the next one without trying the extension again", async () => {
+    // An extension that loads but whose launcher opens no window, as where the computer's policy keeps extensions out of private windows.
+    const folder = mkdtempSync(join(tmpdir(), "ksn-idle-extension-"));
+    writeFileSync(join(folder, "manifest.json"), JSON.stringify({ manifest_version: 3, name: "Idle", version: "1.0", incognito: "split" }));
+    writeFileSync(join(folder, "launcher.html"), "<!doctype html><title>Idle</title>");
+    const idleLayer = createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true, viewLauncherFolder: folder });
+    const session = await test.host.context.browser()!.newBrowserCDPSession();
+    // A launcher is a target without a window, which shows its address only once it loads.
+    const launcherIds = new Set<string>();
+    const note = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => void (targetInfo.url.startsWith("chrome-extension:") && launcherIds.add(targetInfo.targetId));
+    session.on("Target.targetCreated", note);
+    session.on("Target.targetInfoChanged", note);
+    const launchers = () => [...launcherIds];
+    try {
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      const site = await idleLayer.openContext(`partition-${Math.random()}`, noSeed, recordingPolicy().policy);
+      const first = await site.openView();
+      expect(launchers()).toHaveLength(1);
+      const second = await site.openView();
+      for (const [index, view] of [first, second].entries()) {
+        await view.load(`${origin("school.test")}/after-idle-extension?view=${index}`);
+        expect(view.url()).toBe(`${origin("school.test")}/after-idle-extension?view=${index}`);
+      }
+      expect(launchers()).toHaveLength(1);
+      await site.close();
+    } finally {
+      await session.detach().catch(() => undefined);
+      await idleLayer.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("report an answer that sets a cookie without handing the cookie out", async () => {
     const { site, view, recorder } = await openSite();
     await view.load(`${origin("school.test")}/set-cookie`);
@@ -547,6 +619,19 @@ describe("navigation rules", () => {
     expect(events).toContainEqual({ type: "navigated-in-page", url: `${origin("school.test")}/steps#inside` });
     await vi.waitFor(() => expect(events).toContainEqual({ type: "title-changed", title: "School /steps" }), { timeout: 15_000 });
     expect(await view.canGoBack()).toBe(true);
+    await site.close();
+  });
+
+  it("go back only to the pages the view showed, never to the empty page its window began with", async () => {
+    const { site, view } = await openSite();
+    const first = `${origin("school.test")}/steps`;
+    await view.load(first);
+    expect(await view.canGoBack()).toBe(false);
+    await view.load(`${origin("other.test")}/second`);
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await vi.waitFor(() => expect(view.url()).toBe(first), { timeout: 15_000 });
+    expect(await view.canGoBack()).toBe(false);
     await site.close();
   });
 

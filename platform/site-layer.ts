@@ -214,6 +214,8 @@ export interface SiteLayerOptions {
   headless: boolean;
   /** How long a pop-up may stay blank (never asking for a document) before it is closed; 10 s unless given. */
   blankPopupMs?: number;
+  /** The folder of the program's extension that opens the views; the one beside the program unless given. */
+  viewLauncherFolder?: string;
 }
 
 export { createSiteLayer } from "./site-layer/layer";

@@ -67,4 +67,6 @@ if (!indexHtml.includes(STYLE_LINK)) throw new Error("shell/index.html: the styl
 const styles = readFileSync(join(root, "shell", "styles.css"), "utf8");
 writeFileSync(join(out, "page", "index.html"), indexHtml.replace(STYLE_LINK, () => `<style>\n${styles}</style>`));
 for (const file of pageStatics) cpSync(file, join(out, "page", file.split(/[\\/]/).pop()));
+// The extension that opens the website views, found beside the program's chunks (platform/site-layer/view-launcher.ts).
+cpSync(join(root, "platform", "site-layer", "view-launcher"), join(out, "view-launcher"), { recursive: true });
 if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(out, "page", "assets"), { recursive: true });

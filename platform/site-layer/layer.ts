@@ -11,6 +11,7 @@ import { createDownloadWatch } from "./download-watch";
 import type { SiteViewHandle } from "./site-view";
 import { plantStorageSeed } from "./storage-seed";
 import { openTargetDirectory, type TargetDirectory } from "./target-directory";
+import { loadViewLauncher, VIEW_LAUNCHER_FOLDER, type ViewLauncher } from "./view-launcher";
 
 const MAIN_WINDOW_LOOK_MS = 1000;
 
@@ -19,6 +20,7 @@ interface BrowserLevel {
   session: CDPSession;
   directory: TargetDirectory;
   gate: DocumentGate;
+  launcher: ViewLauncher;
 }
 
 export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
@@ -147,6 +149,8 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
     if (!browser) throw new Error("the program's browser context has no browser");
     const session = await browser.newBrowserCDPSession();
     try {
+      // Before the first site context: an extension loaded later would not run in the contexts made before it.
+      const launcher = loadViewLauncher(session, options.viewLauncherFolder ?? VIEW_LAUNCHER_FOLDER);
       const directory = await openTargetDirectory(session, {
         created: (facts) => (facts.type === "page" ? contexts.get(facts.browserContextId)?.noteTarget(facts) : undefined),
         titleChanged: (targetId, title) => contextOf(targetId)?.noteTitle(targetId, title),
@@ -157,7 +161,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       });
       const gate = await openDocumentGate(session, (request) => decide(request, directory));
       knownTargets = directory;
-      return { browser, session, directory, gate };
+      return { browser, session, directory, gate, launcher: await launcher };
     } catch (error) {
       // Detached, the session takes what it had set on the browser with it.
       await session.detach().catch(() => undefined);
@@ -169,7 +173,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
   let listedContexts: Set<string> | undefined;
 
   async function newBrowserContext(partition: string, seed: SiteStorageSnapshot, policy: SiteContextPolicy): Promise<SiteContextHandle> {
-    const { browser, session } = await browserLevel();
+    const { browser, session, launcher } = await browserLevel();
     const listed = async () => new Set(((await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] }).browserContextIds);
     const before = (listedContexts ??= await listed());
     // The driver's own restoring of web storage would open a page of its own in the context: the layer puts it back itself.
@@ -197,6 +201,7 @@ export function createSiteLayer(options: SiteLayerOptions): SiteLayer {
       browserContextId,
       policy,
       browserSession: session,
+      launcher,
       downloads,
       savedOrigins,
       restoring,

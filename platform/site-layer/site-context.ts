@@ -20,12 +20,16 @@ import type { StorageSeed } from "./storage-seed";
 import { answerDialogs, offerDownloads, pageFrameIds, quietly, watchCookieAnswers } from "./site-traffic";
 import type { DownloadWatch } from "./download-watch";
 import type { TargetFacts } from "./target-directory";
+import { viewLaunch, type ViewLauncher } from "./view-launcher";
 
 export const POPUP_SIZE = { width: 1024, height: 760 };
 /** A pop-up that shows nothing of its own this long after it opened is closed. */
 const BLANK_POPUP_MS = 10_000;
 /** How long a window the browser announced may take to reach the driver. */
 const PAGE_WAIT_MS = 15_000;
+/** The extension's launcher page loaded but no view's window came from it. */
+const NO_VIEW_FROM_LAUNCHER = "ERR_NO_VIEW_FROM_LAUNCHER";
+/** The pop-up window of a page, for a browser whose extension cannot open views (it has the browser's address row). */
 const VIEW_FEATURES = "popup,left=0,top=0,width=400,height=300";
 
 export interface SiteContextParts {
@@ -34,6 +38,8 @@ export interface SiteContextParts {
   browserContextId: string;
   policy: SiteContextPolicy;
   browserSession: CDPSession;
+  /** The program's extension that opens the views, shared by the layer's contexts (view-launcher.ts). */
+  launcher: ViewLauncher;
   /** The browser's reports of the downloads, each taken by the page that has it. */
   downloads: DownloadWatch;
   surroundings: ViewSurroundings;
@@ -79,6 +85,20 @@ function shownOfItsOwn(url: string): "made" | "written" | undefined {
   return webOrigin(url) ? "written" : undefined;
 }
 
+const isBlank = (url: string | undefined) => !url || url.startsWith("about:");
+
+/**
+ * Takes the empty page a window began with out of its history once a page of its own is shown; false while none is
+ * shown yet (the window may still be taking in that empty page), true once no empty page is left behind the one shown.
+ */
+async function dropBlankEntry(session: CDPSession): Promise<boolean> {
+  const { currentIndex, entries } = (await session.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ url: string }> };
+  if (isBlank(entries[currentIndex]?.url)) return false;
+  if (!isBlank(entries[0]?.url)) return true;
+  await session.send("Page.resetNavigationHistory");
+  return true;
+}
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error("ERR_TIMED_OUT")), ms)));
@@ -94,6 +114,10 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   const slots = new Map<string, ReturnType<typeof deferred<PageSlot>>>();
   const slotsByPage = new WeakMap<Page, Promise<PageSlot>>();
   const launchers = new Set<string>();
+  // The windows the extension is opening for views, by their first address, until the browser announces them.
+  const viewClaims = new Map<string, ReturnType<typeof deferred<string>>>();
+  // The views' windows, which have no opener, from the browser's announcement until they are views.
+  const claimed = new Set<string>();
   const launches = new Set<Promise<unknown>>();
   const blankTimers = new Map<string, NodeJS.Timeout>();
   // The open windows whose page can answer: a crashed one cannot until it loads again.
@@ -134,6 +158,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     windows.delete(targetId);
     opening.delete(targetId);
     launchers.delete(targetId);
+    claimed.delete(targetId);
     clearTimeout(blankTimers.get(targetId));
     blankTimers.delete(targetId);
   };
@@ -215,7 +240,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
    */
   async function judgeUngated(slot: PageSlot, shownAt?: string): Promise<void> {
     const { targetId, page } = slot;
-    if (windows.has(targetId) || launchers.has(targetId)) return;
+    if (windows.has(targetId) || launchers.has(targetId) || claimed.has(targetId)) return;
     const first = shownAt ?? page.mainFrame().url();
     if (!shownOfItsOwn(first)) return watchBlank(slot);
     const openerPage = await page.opener().catch(() => null);
@@ -291,11 +316,16 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
 
   function noteTarget(facts: TargetFacts): void {
     const { targetId, openerId } = facts;
-    if (windows.has(targetId) || launchers.has(targetId) || (openerId && launchers.has(openerId))) return;
+    if (windows.has(targetId) || launchers.has(targetId) || claimed.has(targetId) || (openerId && launchers.has(openerId))) return;
+    const claim = openerId ? undefined : viewClaims.get(facts.url);
+    if (claim) {
+      claimed.add(targetId);
+      return claim.resolve(targetId);
+    }
     if (!openerId) {
       // Only the program opens windows without an opener here; it may not have heard back from the browser yet.
       void Promise.allSettled([...launches]).then(() => {
-        if (!launchers.has(targetId) && !windows.has(targetId)) closeTarget(targetId);
+        if (!launchers.has(targetId) && !claimed.has(targetId) && !windows.has(targetId)) closeTarget(targetId);
       });
       return;
     }
@@ -307,8 +337,12 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     blankTimers.set(targetId, timer);
   }
 
-  async function launcherPage(): Promise<PageSlot> {
-    const launch = browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized", browserContextId });
+  /**
+   * Opens a launcher at this address, a window of its own or one without a window (hidden); its target id, known before
+   * an announcement of it is judged (a browser that has no hidden targets opens a window).
+   */
+  async function openLauncher(url: string, where: { newWindow: true; windowState: "minimized" } | { hidden: true }): Promise<string> {
+    const launch = browserSession.send("Target.createTarget", { url, ...where, browserContextId });
     // A launch the browser refused (its context went meanwhile) is the caller's failure, through `launch` below; this one only settles.
     const registered = launch.then(
       ({ targetId }) => void launchers.add(targetId),
@@ -318,36 +352,98 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     try {
       const { targetId } = await launch;
       await registered;
-      return await within(slotFor(targetId).promise, PAGE_WAIT_MS);
+      return targetId;
     } finally {
       launches.delete(registered);
     }
   }
 
-  async function openView(): Promise<SiteViewHandle> {
-    if (closed) throw new Error("ERR_CONTEXT_CLOSED");
-    const [launcher] = await Promise.all([launcherPage(), refused]);
+  /**
+   * The view's window as the extension opens it (view-launcher.ts): its launcher page opens it as it loads, and the
+   * browser's announcement of a window at its first address claims it before it would be closed as a stranger.
+   */
+  async function extensionViewWindow(launcherAddress: string): Promise<PageSlot> {
+    const { launcherUrl, viewUrl } = viewLaunch(launcherAddress);
+    const claim = deferred<string>();
+    viewClaims.set(viewUrl, claim);
+    const launcher = openLauncher(launcherUrl, { hidden: true });
+    let targetId: string;
     try {
+      [targetId] = await Promise.all([within(claim.promise, PAGE_WAIT_MS).catch(() => Promise.reject(new Error(NO_VIEW_FROM_LAUNCHER))), launcher]);
+    } finally {
+      viewClaims.delete(viewUrl);
+      void launcher.then(closeTarget, () => undefined);
+    }
+    return within(slotFor(targetId).promise, PAGE_WAIT_MS).catch((error: unknown) => {
+      closeTarget(targetId);
+      throw error;
+    });
+  }
+
+  /** The view's window as a pop-up of a launcher page, with the browser's address row: for a browser whose extension cannot open it. */
+  async function popupViewWindow(): Promise<PageSlot> {
+    const launcherId = await openLauncher("about:blank", { newWindow: true, windowState: "minimized" });
+    try {
+      const launcher = await within(slotFor(launcherId).promise, PAGE_WAIT_MS);
       const [popup] = await Promise.all([
         launcher.page.waitForEvent("popup"),
         launcher.page.evaluate((features) => void window.open("about:blank", "_blank", features), VIEW_FEATURES),
       ]);
-      const slot = await adoptPage(popup);
-      const view = (async () => {
-        // Before the view shows any page: none of its pages may move or resize it.
-        await slot.session.send("Page.addScriptToEvaluateOnNewDocument", { source: MARK_VIEW, runImmediately: true });
-        const handle = await openedWindow("view", slot);
-        return createSiteView(handle, parts.surroundings);
-      })();
-      view.catch(() => void slot.page.close({ runBeforeUnload: false }).catch(() => undefined));
-      windows.set(slot.targetId, view);
-      const opened = await view;
-      parts.viewOpened(opened);
-      opened.on((event) => event.type === "closed" && parts.viewClosed(opened));
-      return opened;
+      return await adoptPage(popup);
     } finally {
-      void launcher.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      closeTarget(launcherId);
     }
+  }
+
+  async function viewWindow(): Promise<PageSlot> {
+    const address = parts.launcher.address;
+    if (!address) return popupViewWindow();
+    try {
+      return await extensionViewWindow(address);
+    } catch (error) {
+      if (closed) throw error;
+      // The browser could not open the launcher, or keeps the extension out of its private contexts (a policy of the
+      // computer's, say): this view opens as a pop-up, and once no view came from a launcher so does every later one.
+      if (error instanceof Error && error.message === NO_VIEW_FROM_LAUNCHER && parts.launcher.address === address) parts.launcher.address = undefined;
+      return popupViewWindow();
+    }
+  }
+
+  /**
+   * The empty page the extension opened the view's window at stays first in its history: it goes once the view's first
+   * page is in, so back never leads there. Looked at after each load step until then (the browser may not have taken
+   * the page into the history yet when its document reports in, and refuses to tell the history while the window changes
+   * its page's process) and before the layer's first load of the view is done.
+   */
+  function withoutBlankStart(view: SiteWindowHandle): SiteWindowHandle {
+    let dropped = Promise.resolve(false);
+    const drop = () => (dropped = dropped.then((done) => done || dropBlankEntry(view.session).catch(() => false)));
+    const stop = view.on((event) => void ((event.type === "navigated" || event.type === "load-finished") && drop().then((done) => done && stop())));
+    return {
+      ...view,
+      async load(url) {
+        await view.load(url);
+        await drop();
+      },
+    };
+  }
+
+  async function openView(): Promise<SiteViewHandle> {
+    if (closed) throw new Error("ERR_CONTEXT_CLOSED");
+    const [slot] = await Promise.all([viewWindow(), refused]);
+    const view = (async () => {
+      // Before the view shows any page: none of its pages may move or resize it.
+      await slot.session.send("Page.addScriptToEvaluateOnNewDocument", { source: MARK_VIEW, runImmediately: true });
+      const handle = await openedWindow("view", slot);
+      return createSiteView(withoutBlankStart(handle), parts.surroundings);
+    })();
+    view.catch(() => void slot.page.close({ runBeforeUnload: false }).catch(() => undefined));
+    windows.set(slot.targetId, view);
+    claimed.delete(slot.targetId);
+    const opened = await view;
+    parts.viewOpened(opened);
+    opened.on((event) => event.type === "closed" && parts.viewClosed(opened));
+    return opened;
   }
 
   const resolved = (targetId: string, then: (window: SiteWindowHandle) => void) => void windows.get(targetId)?.then(then, () => undefined);

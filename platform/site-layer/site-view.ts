@@ -1,5 +1,5 @@
 // The view: a pop-up window of a site context laid over the main window's site
-// area. It has no tabs, only the browser's read-only location row. Hidden is
+// area. It has no tabs and no address row (view-launcher.ts). Hidden is
 // minimised: the browser has no hidden state for a window.
 import type { CDPSession } from "playwright-core";
 import type { WindowState } from "../host";

@@ -55,11 +55,14 @@ const posts = () => servers.log.filter((entry) => entry.method === "POST").map((
 
 const sitePages = () => sitePagesBeside(mainPage());
 
-/** The ManageBac view, shown. */
+/** The ManageBac view, shown, once the program's own first load in it is done (a load of the test's would cut it short). */
 async function view(): Promise<Page> {
   await mainPage().evaluate(() => (window as PageWindow).openSite("managebac"));
-  await expect.poll(() => sitePages().length, { timeout: 15_000 }).toBe(1);
-  return sitePages()[0]!;
+  const onSite = () => sitePages().filter((page) => /^https:/.test(page.url()));
+  await expect.poll(() => onSite().length, { timeout: 15_000 }).toBe(1);
+  const page = onSite()[0]!;
+  await page.waitForLoadState("load");
+  return page;
 }
 
 const variant = (name: string, search = "") => `${servers.origins.managebac}${LOGIN_VARIANT_PREFIX}${name}${search}`;

@@ -75,6 +75,12 @@ describe.runIf(canCaptureScreen())("the embedded website on the screen", () => {
     // (The start-up overlay lifts once the splash work of this visible run is done.)
     for (const row of [2, 300]) await expect.poll(async () => near(await colourAt(6, row), SIDEBAR_COLOUR), { timeout: 15_000 }).toBe(true);
     expect(await colourAt(248 + 300, 30)).not.toBe(SITE_COLOUR);
+    // The site's own colour begins right under the page's header: the browser draws no bar of its own at the site area's top.
+    const siteTop = await page().evaluate(() => Math.ceil(document.querySelector(".topbar")!.getBoundingClientRect().bottom));
+    const middle = Math.round((await contentSize()).width / 2);
+    for (const row of [siteTop + 2, siteTop + 16, siteTop + 32]) {
+      await expect.poll(async () => ({ row, colour: await colourAt(middle, row) })).toEqual({ row, colour: SITE_COLOUR });
+    }
   });
 
   it("follows a move of the main window", async () => {

@@ -7,7 +7,8 @@ export const PAGE_FOLDER = join(ROOT, "dist", "page");
 
 /** Builds the page and the back end once when a test runs without `npm test` having built them. */
 export function ensureBuilt(): void {
-  if (!existsSync(join(PAGE_FOLDER, "index.html")) || !existsSync(join(ROOT, "dist", "main.js"))) {
+  const built = [join(PAGE_FOLDER, "index.html"), join(ROOT, "dist", "main.js"), join(ROOT, "dist", "view-launcher", "manifest.json")];
+  if (!built.every((file) => existsSync(file))) {
     execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, stdio: "inherit" });
   }
 }

@@ -352,15 +352,30 @@ export class SecureStore {
     }
   }
 
-  /** Whether a copy of the record set aside as unreadable lies beside the missing file. */
+  /**
+   * Whether a copy of the record set aside as unreadable lies beside the missing file. An empty file of that name
+   * holds nothing: the name a start took for its copy before it was killed, ahead of moving the file there (or the
+   * copy of an empty file). It is no copy to tell of, and it is removed.
+   */
   private async setAsideCopyLeft(): Promise<boolean> {
+    const folder = path.dirname(this.filePath);
     const prefix = `${path.basename(this.filePath)}.unreadable-`;
+    let names: string[];
     try {
-      const names = await fs.promises.readdir(path.dirname(this.filePath));
-      return names.some((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)));
+      names = await fs.promises.readdir(folder);
     } catch {
       return false;
     }
+    let found = false;
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+      const file = path.join(folder, name);
+      const info = await fs.promises.lstat(file).catch(() => undefined);
+      if (!info?.isFile()) continue;
+      if (info.size > 0) found = true;
+      else await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    }
+    return found;
   }
 
   /**
@@ -374,6 +389,8 @@ export class SecureStore {
   }
 
   private async recover(failure: unknown): Promise<void> {
+    // Only for the empty names it removes: a start killed while setting the file aside left one.
+    await this.setAsideCopyLeft();
     let copied = false;
     try {
       await (this.deps.preserveUnreadable ?? preserveUnreadableFile)(this.filePath, () => this.now());

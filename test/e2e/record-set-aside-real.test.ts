@@ -4,8 +4,10 @@
 // store locked) is kept as it is, and the student is told why the program is empty,
 // at the start and in the settings' privacy line.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { ROOT } from "../support/build";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { ownFile } from "../../core/data/data-layout";
 import { SecureStore, RECORD_KEPT_UNREAD_MESSAGE, RECORD_SET_ASIDE_MESSAGE, recordIsFolderMessage } from "../../core/record/record-store";
@@ -46,6 +48,38 @@ describe("a record set aside by a start that could not save after it", () => {
     const later = new SecureStore(store.filePath, { encryption: backend.os.encryption, schema: BARE_RECORD_SCHEMA, warn: () => undefined });
     await later.load();
     expect(later.setAsideAtStart).toBe(false);
+  });
+});
+
+describe("a start killed while it set the damaged record aside", () => {
+  // It took the copy's name as an empty file and died before the move: the damaged record stayed where it was.
+  const killedWhileSettingAside = (file: string) => {
+    writeFileSync(file, DAMAGED);
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "test", "fixtures", "killed-start", "set-aside-killed.ts"), file], { cwd: ROOT, encoding: "utf8" });
+    expect([run.signal, run.stderr]).toEqual(["SIGKILL", ""]);
+    const names = readdirSync(dirname(file)).filter((name) => name.startsWith("launcher.json.unreadable-"));
+    expect(names.map((name) => statSync(join(dirname(file), name)).size)).toEqual([0]);
+  };
+
+  it.each([
+    ["and the record gone since (removed by hand)", true, [], []],
+    ["and the record still damaged", false, [RECORD_SET_ASIDE_MESSAGE], [DAMAGED]],
+  ])("the next start %s counts the empty name as no copy, tells only of a real one, and removes the empty name", async (_label, removed, boxes, copies) => {
+    backend = await startRealBackend({
+      visibleRun: true,
+      prepare: (layout) => {
+        const file = ownFile(layout, "launcher");
+        killedWhileSettingAside(file);
+        if (removed) rmSync(file);
+      },
+    });
+    const { store } = backend;
+    const dataFolder = dirname(store.filePath);
+    expect(store.setAsideAtStart).toBe(boxes.length > 0);
+    await expect.poll(() => backend!.os.messageBoxes.map((box) => box.message)).toEqual(boxes);
+    const setAside = readdirSync(dataFolder).filter((name) => name.startsWith("launcher.json.unreadable-"));
+    expect(setAside.map((name) => readFileSync(join(dataFolder, name), "utf8"))).toEqual(copies);
+    expect(existsSync(store.filePath)).toBe(true);
   });
 });
 

@@ -32,6 +32,13 @@ async function endLaunch(child: ChildProcess): Promise<void> {
 }
 
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+
+/** A launch killed (a crash, kill -9) while it replaced the stale marker: its take-over guard is left behind. */
+function killedInTakeover(dataRoot: string): void {
+  const killed = spawnSync(process.execPath, ["--import", "tsx", "--import", "./test/fixtures/killed-start/killed-in-takeover.mjs", "test/fixtures/run-lock/launch.ts", dataRoot], { encoding: "utf8" });
+  expect([killed.signal, killed.stderr]).toEqual(["SIGKILL", ""]);
+  expect(fs.statSync(path.join(dataRoot, ".ksn-running.takeover")).isDirectory()).toBe(true);
+}
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const writeKzl = (fields: Record<string, unknown>) => fs.writeFileSync(path.join(root, ".kzl-running"), JSON.stringify({ kind: "kzl", ...fields }));
 
@@ -263,10 +270,11 @@ describe("two launches on one data folder", () => {
     expect(readMarker(root, "ksn")?.pid).toBe(taker.child.pid);
   });
 
-  it("of several launches at the same moment exactly one wins, also over a stale marker", async () => {
-    for (const stale of [false, true]) {
+  it("of several launches at the same moment exactly one wins, also over a stale marker, and over one a killed launch was replacing", async () => {
+    for (const left of ["nothing", "a stale marker", "a launch killed in its take-over"]) {
       const folder = fs.mkdtempSync(path.join(root, "race-"));
-      if (stale) fs.writeFileSync(path.join(folder, ".ksn-running"), markerText("ksn", deadPid(), Date.now()));
+      if (left !== "nothing") fs.writeFileSync(path.join(folder, ".ksn-running"), markerText("ksn", deadPid(), Date.now()));
+      if (left === "a launch killed in its take-over") killedInTakeover(folder);
       const launches = Array.from({ length: 6 }, () => launch(folder));
       const outcomes = await Promise.all(launches.map((entry) => Promise.race([entry.waitFor("GRANTED").then(() => "granted"), entry.exited.then(() => "exited")])));
       expect(outcomes.filter((outcome) => outcome === "granted")).toHaveLength(1);

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "./atomic-file";
 import { askFocus, listenFocus, type FocusListener } from "./focus-channel";
+import { pidAlive } from "./process-alive";
 import { tryTakeoverGuard } from "./takeover-guard";
 import type { MessageBoxOptions } from "../../platform/os-services";
 
@@ -89,14 +90,7 @@ export function markerFresh(marker: Pick<Marker, "heartbeat">, now: number = Dat
   return now - time < HEARTBEAT_STALE_MS;
 }
 
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+export { pidAlive };
 
 function counts(marker: Marker, now: number): boolean {
   return pidAlive(marker.pid) && markerFresh(marker, now);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as net from "node:net";
 import { HANDOVER_ACK, HANDOVER_REFUSED, instanceAddress, instanceFolder, instanceKey, requestInstanceLock, type InstanceLock } from "./single-instance";
 import { routeOf } from "./launch-settings";
+import { TAKEOVER_GUARD_STALE_MS } from "../data/takeover-guard";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -72,6 +73,23 @@ describe("single-instance lock", () => {
     const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
     expect(outcome.primary).toBe(true);
     cleanup.push(() => (outcome as { lock: InstanceLock }).lock.close());
+  });
+
+  it.runIf(unix)("takes over at once a socket file whose take-over a launch killed in the middle of it left", async () => {
+    const { profile, folder } = places();
+    mkdirSync(folder, { mode: 0o700 });
+    const address = instanceAddress(profile, process.platform, folder);
+    leaveStaleSocket(address);
+    const killed = spawnSync(process.execPath, ["--import", "tsx", "-e", `const { tryTakeoverGuard } = await import(${JSON.stringify(join(import.meta.dirname, "..", "data", "takeover-guard.ts"))}); tryTakeoverGuard(${JSON.stringify(address)}, 0o700); process.kill(process.pid, "SIGKILL");`], { encoding: "utf8" });
+    expect([killed.signal, killed.stderr]).toEqual(["SIGKILL", ""]);
+    expect(statSync(`${address}.takeover`).isDirectory()).toBe(true);
+    const started = performance.now();
+    const outcome = await requestInstanceLock(profile, [], () => undefined, folder);
+    if (outcome.primary) cleanup.push(() => outcome.lock.close());
+    expect(outcome.primary).toBe(true);
+    // Not held until the guard has aged past the bound that tells one whose launch cannot be known.
+    expect(performance.now() - started).toBeLessThan(TAKEOVER_GUARD_STALE_MS / 2);
+    expect(existsSync(`${address}.takeover`)).toBe(false);
   });
 
   it.runIf(unix)("lets only one of two launches at once take over a socket file left by a crashed run, and the other hands over to it", async () => {

@@ -113,6 +113,9 @@ const RENAME_RETRIES = 5;
 let tempToken: string | undefined;
 let tempCount = 0;
 
+/** The names `tempPathFor` gives, with the id of the process that wrote the file as the first group. */
+export const TEMP_NAME_PATTERN = /^\..+\.(\d+)\.[0-9a-f]{12}[0-9a-z]+\.tmp$/s;
+
 /** The temporary file beside `path`: named after it, cut so that the temporary name too fits what a file name may take. */
 function tempPathFor(path: string): string {
   tempToken ??= randomBytes(6).toString("hex");

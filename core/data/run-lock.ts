@@ -117,6 +117,9 @@ function writeMarker(root: string, kind: RunKind, pid: number, time: number): vo
 
 type ExclusiveCreate = "created" | "exists" | "unsupported";
 
+/** The names of the markers staged by `createMarkerExclusively`, with the id of the process that staged one as the first group. */
+export const STAGED_MARKER_PATTERN = /^\.ksn-running\.(\d+)\.[0-9a-f]{12}\.new$/;
+
 /**
  * Publishes a whole marker only when none exists: the content is staged in a
  * file of its own and hard-linked to the marker name, which fails when the

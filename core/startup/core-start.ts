@@ -6,6 +6,7 @@ import type { MessageBoxOptions, OsServices } from "../../platform/os-services";
 import { ownFile, prepareDataFolder, type DataLayout } from "../data/data-layout";
 import { recordSelfInstallation } from "../data/install-registry";
 import { claimRunLock } from "../data/run-lock";
+import { removeLeftoverTemporaries } from "../data/leftover-temporaries";
 import { createDataFolderChannels } from "../data/data-folder-channels";
 import { SecureStore } from "../record/record-store";
 import type { RecordSchema } from "../record/record-defaults";
@@ -67,6 +68,9 @@ export async function startCoreData(deps: CoreDataDeps) {
     return null;
   }
   const runLock = lock.handle;
+  // Held now: no other run of this program writes in the folder.
+  const swept = removeLeftoverTemporaries([layout.root, layout.own]);
+  if (swept > 0) mark(`leftover-temporaries-removed-${swept}`);
 
   if (deps.freshEnvironment) mark("fresh-env-skip-migration");
   else {

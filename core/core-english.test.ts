@@ -141,6 +141,11 @@ describe("the core's texts in English", () => {
       "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n/home/lin/Kestrin/data\n\n出错原因：运行锁正被另一个启动占用，请稍后再试。\n\n请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。",
       "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n/home/lin/Kestrin/data\n\nReason: The run lock is held by another start of Kestrin; try again in a moment.\n\nClose any other program that may be using this folder, check that the disk has space left, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
     ],
+    [
+      "a start that found a folder where the run marker belongs",
+      "Kestrin 在启动时出错，没有打开窗口。你的设置、课表和账号保存在这个数据文件夹里，没有被改动：\n/home/lin/Kestrin/data\n\n出错原因：数据文件夹里本该放运行标记 .ksn-running 的位置上有一个同名的文件夹，Kestrin 无法在那里记下自己正在运行。\n\n请先看看这个文件夹里有没有你要的文件，再把它移到别处或改名，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。",
+      "Kestrin ran into an error while starting and opened no window. Your settings, timetable and accounts are kept in this data folder, unchanged:\n/home/lin/Kestrin/data\n\nReason: A folder of the same name stands in the data folder where the run marker .ksn-running belongs, so Kestrin cannot note there that it is running.\n\nLook whether the folder holds files you need, move it elsewhere or rename it, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
+    ],
     ["a restore that left one website out", "备份里的“我的网页”超过 12 个的上限，排在后面的 1 个没有恢复。", "The backup holds more websites than the 12 that My websites keeps; the last one was not restored."],
   ])("%s", (_case, zh, english) => expect(lookupPhrase(zh)).toBe(english));
 });

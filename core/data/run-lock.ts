@@ -169,6 +169,22 @@ function refusal(kind: RunKind, pid: number): AcquireResult {
   return { ok: false, conflict: kind, pid, name: APP_NAMES[kind] };
 }
 
+/** A folder where the run marker belongs: no marker can be written there, and the folder is never touched. */
+export class RunMarkerFolderError extends Error {
+  constructor(readonly marker: string) {
+    super(runMarkerFolderReason(path.basename(marker)));
+    this.name = "RunMarkerFolderError";
+  }
+}
+
+export const runMarkerFolderReason = (name: string) => `数据文件夹里本该放运行标记 ${name} 的位置上有一个同名的文件夹，Kestrin 无法在那里记下自己正在运行。`;
+export const RUN_MARKER_FOLDER_ADVICE = "请先看看这个文件夹里有没有你要的文件，再把它移到别处或改名，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。";
+
+function refuseMarkerFolder(root: string, kind: RunKind): void {
+  const target = markerPath(root, kind);
+  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) throw new RunMarkerFolderError(target);
+}
+
 export function acquire(root: string, kind: RunKind, options: LockOptions = {}): AcquireResult {
   if (!isKind(kind)) throw new Error("未知的运行锁类型");
   const now = options.now ?? Date.now;
@@ -177,6 +193,7 @@ export function acquire(root: string, kind: RunKind, options: LockOptions = {}):
   const otherKind: RunKind = kind === "ksn" ? "kzl" : "ksn";
   const other = readMarker(root, otherKind);
   if (other && counts(other, now())) return refusal(otherKind, other.pid);
+  refuseMarkerFolder(root, kind);
 
   const created = createMarkerExclusively(root, kind, pid, now());
   if (created === "created") return { ok: true };

@@ -3,6 +3,7 @@
 // holds their data and what went wrong, not only in a line on standard error.
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import type { MessageBoxOptions } from "../../platform/os-services";
+import { RUN_MARKER_FOLDER_ADVICE, RunMarkerFolderError } from "../data/run-lock";
 
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 const MAX_REASON_CHARS = 300;
@@ -17,20 +18,20 @@ export function failureReason(error: unknown): string {
 
 const GENERAL_ADVICE = "请关闭可能正在使用这个文件夹的其他程序，确认磁盘还有空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。";
 
-interface DiskRefusal {
+interface KnownRefusal {
   reason: string;
   advice: string;
 }
 
-const READ_ONLY: DiskRefusal = {
+const READ_ONLY: KnownRefusal = {
   reason: "数据文件夹所在的磁盘只能读取、不能写入，Kestrin 无法在里面保存文件。",
   advice: "请把数据文件夹放在可以写入的磁盘上（只读的 U 盘、光盘或写保护的磁盘不行），然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。",
 };
-const NOT_PERMITTED: DiskRefusal = {
+const NOT_PERMITTED: KnownRefusal = {
   reason: "Kestrin 没有在数据文件夹里保存文件的权限。",
   advice: "请确认你的账号可以修改这个文件夹，并关闭可能正在使用它的其他程序（例如杀毒或同步软件），然后再打开 Kestrin。如果仍然出错，请让电脑管理员检查这个文件夹的权限。",
 };
-const DISK_FULL: DiskRefusal = {
+const DISK_FULL: KnownRefusal = {
   reason: "磁盘空间不足，Kestrin 无法在数据文件夹里保存文件。",
   advice: "请删除不需要的文件、腾出磁盘空间，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。",
 };
@@ -41,7 +42,7 @@ const DISK_FULL: DiskRefusal = {
  * may come wrapped (the record's save words it in its own terms, the system's error as its cause). A refused
  * permission counts only for a file inside the data folder (a browser the system will not start is another matter).
  */
-function diskRefusal(error: unknown, dataFolder: string): DiskRefusal | undefined {
+function diskRefusal(error: unknown, dataFolder: string): KnownRefusal | undefined {
   const chain = causeChain(error);
   const code = chain.find((failure) => typeof failure.code === "string")?.code;
   const path = chain.find((failure) => typeof failure.path === "string")?.path;
@@ -65,8 +66,14 @@ function isInside(path: string, folder: string): boolean {
   return within !== ".." && !within.startsWith(`..${sep}`) && !isAbsolute(within);
 }
 
+/** A failure whose reason is the program's own Chinese and that asks for something else than the general advice. */
+function ownRefusal(error: unknown): KnownRefusal | undefined {
+  if (error instanceof RunMarkerFolderError) return { reason: error.message, advice: RUN_MARKER_FOLDER_ADVICE };
+  return undefined;
+}
+
 export function startupFailureBox(dataFolder: string, error: unknown): MessageBoxOptions {
-  const refusal = diskRefusal(error, dataFolder);
+  const refusal = ownRefusal(error) ?? diskRefusal(error, dataFolder);
   return {
     type: "error",
     title: "Kestrin 无法启动",

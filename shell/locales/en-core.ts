@@ -21,6 +21,8 @@ export const coreTexts: Section = {
     "Kestrin 无法创建数据文件夹": "Kestrin cannot create its data folder",
     "运行锁正被另一个启动占用，请稍后再试。": "The run lock is held by another start of Kestrin; try again in a moment.",
     "未知的运行锁类型": "Unknown run lock type",
+    "请先看看这个文件夹里有没有你要的文件，再把它移到别处或改名，然后再打开 Kestrin。如果仍然出错，请把这段信息告诉老师或电脑管理员。":
+      "Look whether the folder holds files you need, move it elsewhere or rename it, then open Kestrin again. If it still fails, show this message to your teacher or the computer's administrator.",
     "检测到 Kestrin Lite（KSN Lite） 正在运行。两个程序共用同一份数据，不能同时打开；请先退出对方，再启动 Kestrin。":
       "Kestrin Lite (KSN Lite) is running. The two programs share the same data and cannot be open at the same time; quit it first, then start Kestrin.",
     "Kestrin 已经在运行，但没有响应，所以没有打开窗口。\n\n请稍等片刻再打开 Kestrin；如果仍然没有窗口，请在任务管理器（macOS 上是“活动监视器”）里结束 Kestrin，然后再打开。":
@@ -72,6 +74,8 @@ export const coreTexts: Section = {
     "没有可写入的配置内容": "There are no settings to write",
   },
   patterns: [
+    // The run marker's name kept as written.
+    ["^数据文件夹里本该放运行标记 (\\S+) 的位置上有一个同名的文件夹，Kestrin 无法在那里记下自己正在运行。$", "A folder of the same name stands in the data folder where the run marker $1 belongs, so Kestrin cannot note there that it is running."],
     ["^备份文件超过 (\\d+) MB，无法恢复。$", "The backup file is larger than $1 MB and cannot be restored."],
     ["^无法读取所选的备份文件（(E[A-Z]+)）。$", "The chosen backup file could not be read ($1)."],
     ["^备份文件无法写入所选位置（(E[A-Z]+)）。$", "The backup file could not be written to the chosen place ($1)."],

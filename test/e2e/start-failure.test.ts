@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BROWSER_NOT_ANSWERING } from "../../platform/host";
+import { MARKERS, RUN_MARKER_FOLDER_ADVICE, runMarkerFolderReason } from "../../core/data/run-lock";
 import { ensureBuilt, ROOT } from "../support/build";
 import { browserMainProcesses } from "../support/browser-processes";
 import { startRealBackend } from "../support/real-backend";
@@ -15,21 +16,30 @@ const fixture = (...parts: string[]) => pathToFileURL(join(ROOT, "test", "fixtur
 const MISSING_PART = fixture("damaged-install", "missing-part.mjs");
 const REFUSED_FOLDER = fixture("refused-writes", "refused-folder.mjs");
 
+interface LaunchOptions {
+  /** Lays files into the data folder before the launch. */
+  prepare?: (data: string) => void;
+  /** Looks at the data folder once the launch has ended. */
+  inspect?: (data: string) => void;
+}
+
 /** A launch of the program on a data folder of its own, the message box's tool standing in for zenity (it writes down what it was asked to show). */
-function launch(preload: string, env: (data: string) => NodeJS.ProcessEnv) {
+function launch(preload: string | undefined, env: (data: string) => NodeJS.ProcessEnv, options: LaunchOptions = {}) {
   const place = mkdtempSync(join(tmpdir(), "ksn-start-failure-"));
   try {
     const data = join(place, "data");
+    options.prepare?.(data);
     const bin = join(place, "bin");
     mkdirSync(bin);
     const shownFile = join(place, "shown");
     writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(shownFile)}\n`);
     chmodSync(join(bin, "zenity"), 0o755);
-    const run = spawnSync(process.execPath, ["--import", preload, MAIN], {
+    const run = spawnSync(process.execPath, [...(preload ? ["--import", preload] : []), MAIN], {
       env: { ...process.env, XDG_CONFIG_HOME: join(place, "config"), KSN_DATA_DIR: data, PATH: `${bin}:${process.env.PATH ?? ""}`, ...env(data) },
       timeout: 40_000,
       encoding: "utf8",
     });
+    options.inspect?.(data);
     return { code: run.status, stderr: run.stderr, shown: existsSync(shownFile) ? readFileSync(shownFile, "utf8") : "", data, browsers: browserMainProcesses(place) };
   } finally {
     rmSync(place, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
@@ -73,6 +83,33 @@ describe.runIf(Boolean(process.env.DISPLAY))("a start that fails once the data f
     // Neither the system's English words nor the file it refused: the data folder is the only place named.
     expect(run.shown).not.toContain(code);
     expect(run.shown.replaceAll(run.data, "")).not.toContain(dirname(run.data));
+    expect(run.browsers).toEqual([]);
+  }, 60_000);
+});
+
+describe.runIf(Boolean(process.env.DISPLAY))("a start that finds a folder where the run marker belongs", () => {
+  it("tells the student in Chinese that the folder stands in the run marker's place and what to do, leaves the folder as it was and no file behind, and ends with 1", () => {
+    const marker = (data: string) => join(data, MARKERS.ksn);
+    let left: string[] = [];
+    let kept = "";
+    const run = launch(undefined, () => ({}), {
+      prepare: (data) => {
+        mkdirSync(marker(data), { recursive: true });
+        writeFileSync(join(marker(data), "copied-by-hand.txt"), "mine\n");
+      },
+      inspect: (data) => {
+        left = readdirSync(data).filter((name) => name.includes(MARKERS.ksn));
+        kept = readFileSync(join(marker(data), "copied-by-hand.txt"), "utf8");
+      },
+    });
+    expect(run.code).toBe(1);
+    expect(run.shown).toContain("Kestrin 无法启动");
+    expect(run.shown).toContain(run.data);
+    expect(run.shown).toContain(`出错原因：${runMarkerFolderReason(MARKERS.ksn)}`);
+    expect(run.shown).toContain(RUN_MARKER_FOLDER_ADVICE);
+    expect(run.shown).not.toContain("EISDIR");
+    expect(run.shown.replaceAll(run.data, "")).not.toContain(dirname(run.data));
+    expect([left, kept]).toEqual([[MARKERS.ksn], "mine\n"]);
     expect(run.browsers).toEqual([]);
   }, 60_000);
 });

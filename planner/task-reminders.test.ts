@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTaskReminders, evaluate, managebacReminderAccount, pendingAlerts, preferences, taskReminderBody, type TaskReminderState } from "./task-reminders";
 import { recordChangeOver } from "../test/fixtures/record-store/record-change";
 import { NO_BACKGROUND_REFRESH } from "../test/support/task-reminder-deps";
+import { lookupPhrase } from "../shell/locales/en";
 
 const NOW = Date.parse("2026-09-10T10:00:00+08:00");
 const MINUTE = 60_000;
@@ -89,6 +90,17 @@ describe("task reminder evaluation", () => {
     expect(lines[6]).toBe("在课程页面查看全部 7 项任务。");
     const english = taskReminderBody([{ ...task("x", -5, { kind: "event" }), type: "new" }], true, NOW);
     expect(english.startsWith("Started · Maths HL · Task x · ")).toBe(true);
+  });
+
+  // The course page's task list shows the same words for the task, its English from the catalogue.
+  it.each([
+    ["a task whose date has passed", {}, "日期已过 · 待核对", "Date passed · Check status"],
+    ["an event that has started", { kind: "event" }, "已开始", "Started"],
+  ])("words %s as the course page's task list does, in Chinese and in English", (_name, extra, chinese, english) => {
+    const alerts = [{ ...task("x", -5, extra), type: "due" as const }];
+    expect(taskReminderBody(alerts, false, NOW).startsWith(`${chinese} · Maths HL · Task x · `)).toBe(true);
+    expect(lookupPhrase(chinese)).toBe(english);
+    expect(taskReminderBody(alerts, true, NOW).startsWith(`${english} · Maths HL · Task x · `)).toBe(true);
   });
 });
 

@@ -1217,7 +1217,7 @@ const schoolCourses: Section = {
     "新任务提醒": "New task reminders",
     "无需提交": "No submission needed",
     "需要提交": "Submission required",
-    "日期已过 · 待核对": "Date passed · to check",
+    "日期已过 · 待核对": "Date passed · Check status",
     "明确截止时间优先": "Definite due times first",
     "显示已同步的任务；完整记录和最新提交状态请查原网页。": "Synced tasks are shown; see the original page for the full record and the latest submission status.",
     "暂无单元与计划": "No units or plans yet",

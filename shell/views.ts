@@ -2,6 +2,7 @@
 // its page-wide object (schoolUI, mailUI, …) before the shell starts. Add a
 // view here by importing its page module.
 import "./i18n";
+import "./field-messages";
 import "./appearance";
 import "./onboarding";
 import "./credential-settings";

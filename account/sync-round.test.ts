@@ -436,6 +436,32 @@ describe("faults the round must not turn into data loss", () => {
   });
 
   it.each([
+    ["a transcript", "agent:t9", (root: string) => writeDoc(root, "agent/t9.json", { id: "t9", history: [{ role: "user", content: "问" }] }), (root: string) => readDoc(root, "agent/t9.json"), (n: number) => ({ id: "t9", history: Array.from({ length: n }, (_, i) => ({ role: "user", content: `问${i}` })) })],
+    ["a settings.yaml block", "settings.accounts", (root: string) => writeDoc(root, "settings.yaml", "accounts:\n  managebac:\n    username: 'lin'\n"), (root: string) => readSettingsSection(join(root, "settings.yaml"), "accounts"), (n: number) => ({ accounts: { managebac: { username: "lin" }, edupage: { username: `e${n}` } } })],
+  ])("keeps %s when the service lists it again as deleted under a revision below the copy written after that deletion", async (_case, name, seed, read, rewritten) => {
+    const root = folder();
+    seed(root);
+    await round(client, account, root, {}, { objects: ["profile", "settings.accounts"] });
+    service.putTombstone(account.userId, name);
+    // What a lagging replica lists later: the deletion, from before the object was written anew.
+    const oldManifest = await client.manifest();
+    putRemote(service, account, name, rewritten(3));
+    expect((await round(client, account, root, {}, { objects: ["profile", "settings.accounts"] })).errors).toEqual([]);
+    const agreed = await read(root);
+    const replaying: SyncClient = {
+      server: client.server,
+      manifest: async () => oldManifest,
+      getObject: (objectName) => client.getObject(objectName),
+      putObject: (objectName, base, payload, device) => client.putObject(objectName, base, payload, device),
+    };
+    const report = await syncRound(new SyncEngine(replaying, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: ["profile", "settings.accounts"] }));
+    expect(report.objects[name]).toMatchObject({ action: "error", code: "bad_response", error: OLD_COPY_MESSAGE });
+    expect(await read(root)).toEqual(agreed);
+    expect((await round(client, account, root, {}, { objects: ["profile", "settings.accounts"] })).errors).toEqual([]);
+    expect(await read(root)).toEqual(agreed);
+  });
+
+  it.each([
     ["a copy another device wrote", () => void putRemote(service, account, "schedule", schedule([ev(1, "A"), ev(3, "B"), ev(5, "别的设备加的")], 5)), ["A", "B", "C", "别的设备加的"]],
     ["a deletion another device made", () => void service.putTombstone(account.userId, "schedule"), ["A", "B", "C"]],
   ])("refuses an older copy of Schedule the service answers again after a push refused over %s, and keeps every event", async (_case, meanwhile, kept) => {

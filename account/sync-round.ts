@@ -500,7 +500,13 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   const syncedRevision = revisionOf(stateEntry?.revision);
   const localChanged = !stateEntry || stateEntry.sha256 !== localHash;
   const remoteChanged = entry.revision !== syncedRevision;
-  if (entry.deleted) return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun, prefer);
+  if (entry.deleted) {
+    // A deletion listed under a revision below the copy this device agreed on is from before that copy was
+    // written anew (a lagging replica's list): taken as new, it would clear the object here and on the service.
+    // One listed without a revision is taken as before.
+    if (entry.revision > 0) refuseOldRefetch({ revision: entry.revision }, agreedRevision(stateEntry));
+    return handleTombstone(engine, name, entry, stateEntry, local, localChanged, dryRun, prefer);
+  }
   const answer = await engine.client.getObject(name);
   const remote = openAnswer(engine, name, answer);
   refuseOldCopy(answer, entry, stateEntry);

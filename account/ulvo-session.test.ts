@@ -262,6 +262,22 @@ describe("the account session against the service", () => {
     expect(settingsText()).not.toMatch(/ulvo:(access_token|refresh_token|token|refresh):/);
   });
 
+  it.each([
+    ["a password change", async (session: UlvoSession, who: { password: string }) => session.changePassword(who.password, "新的登录密码", async () => undefined), "新的登录密码", ""],
+    ["a switch to a sync passphrase", async (session: UlvoSession, who: { password: string }) => session.setSyncPassphrase(who.password, "独立口令"), "", "独立口令"],
+  ] as const)("%s made in a session whose settings spell the user name otherwise seals the key for the name the service holds", async (_case, change, newPassword, phrase) => {
+    const who = account();
+    await newSession().register(service.httpsRoot, who.username, who.password);
+    // The companion edition, or an older release, noted the name as the student typed it.
+    writeFileSync(join(dir, "settings.yaml"), settingsText().replace(/^ {2}username: .*$/m, `  username: '${who.username.toUpperCase()}'`));
+    const session = newSession();
+    expect(session.restore()).toMatchObject({ username: who.username.toUpperCase() });
+    expect(await session.unlock(who.password)).toMatchObject({ unlocked: true });
+    await change(session, who);
+    const other = newSession();
+    expect(await other.login(service.httpsRoot, who.username, newPassword || who.password, phrase)).toMatchObject({ unlocked: true });
+  });
+
   it("a password change in syncphrase mode leaves the server's wrap byte-identical", async () => {
     const who = await syncphraseAccount();
     const session = newSession();

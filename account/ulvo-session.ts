@@ -759,8 +759,16 @@ export class UlvoSession {
     return { account: record, kdf: checked.kdf, authSalt: checked.authSalt || null };
   }
 
+  /**
+   * The name the account's wraps and key check are sealed for: the service's spelling, which every client opens
+   * them with, whatever spelling settings.yaml noted.
+   */
+  private sealedName(account: Answer): string {
+    return text(account.username) || this.username;
+  }
+
   private proofOf(dek: Buffer, account: Answer): string {
-    return this.crypto.proveDek(dek, text(account.username) || this.username, text(account.key_check) || this.keyCheck);
+    return this.crypto.proveDek(dek, this.sealedName(account), text(account.key_check) || this.keyCheck);
   }
 
   /**
@@ -806,7 +814,7 @@ export class UlvoSession {
       const meta = await this.credentialMeta(client);
       const proof = this.proofOf(dek, meta.account);
       const mode = (this.keyMode === "syncphrase" ? "syncphrase" : "password") as KeyMode;
-      const material = this.crypto.rewrap(dek, this.username, newPassword, mode, null, proof, meta.kdf, meta.authSalt, newPassword);
+      const material = this.crypto.rewrap(dek, this.sealedName(meta.account), newPassword, mode, null, proof, meta.kdf, meta.authSalt, newPassword);
       const options = { oldAuthSalt: meta.authSalt ?? undefined, oldKdfAlgo: meta.kdf };
       const sent: KeyMaterialFields = mode === "syncphrase" ? { kdf_algo: material.kdf_algo, auth_salt: material.auth_salt, auth_hash: material.auth_hash, key_mode: "syncphrase" } : material;
       this.refuseChangeWhileQuitting();
@@ -834,7 +842,7 @@ export class UlvoSession {
       const { client, dek } = this.requireUnlocked();
       const meta = await this.credentialMeta(client);
       const proof = this.proofOf(dek, meta.account);
-      const material = this.crypto.rewrap(dek, this.username, wrapSecret, mode, null, proof, meta.kdf, meta.authSalt, loginPassword);
+      const material = this.crypto.rewrap(dek, this.sealedName(meta.account), wrapSecret, mode, null, proof, meta.kdf, meta.authSalt, loginPassword);
       this.refuseChangeWhileQuitting();
       await client.rewrap(loginPassword, proof, { ...this.materialsFor(material, mode), auth_salt: meta.authSalt ?? material.auth_salt }, { authSalt: meta.authSalt ?? undefined, kdfAlgo: meta.kdf });
       this.refuseChangeOnceDropped();

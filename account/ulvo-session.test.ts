@@ -56,6 +56,27 @@ async function syncphraseAccount(): Promise<{ username: string; password: string
   return { ...who, phrase: "独立口令" };
 }
 
+type Remember = (username: string, password: string) => Promise<void>;
+type HeldRun = (session: UlvoSession, password: string, remember: Remember) => Promise<unknown>;
+
+/** A change of a new account's that the service holds at `route` until `release`. */
+async function heldChange(run: HeldRun, route: string) {
+  const who = account();
+  const session = newSession();
+  await session.register(service.httpsRoot, who.username, who.password);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  service.switches.beforeReply = (path) => (path === `/api/v1${route}` ? held : Promise.resolve());
+  const remember = vi.fn<Remember>(async () => undefined);
+  const heard = requestsTo(route);
+  const sent = requestsTo("/auth/password") + requestsTo("/auth/rewrap");
+  const changed = run(session, who.password, remember);
+  changed.catch(() => undefined);
+  await vi.waitFor(() => expect(requestsTo(route)).toBe(heard + 1), { timeout: 15_000 });
+  const changesSent = () => requestsTo("/auth/password") + requestsTo("/auth/rewrap") - sent;
+  return { who, session, release, remember, changed, changesSent };
+}
+
 describe("the account session against the service", () => {
   it("signs in to a syncphrase account locked, and unlock with the passphrase opens it", async () => {
     const who = await syncphraseAccount();
@@ -414,25 +435,7 @@ describe("the account session against the service", () => {
       { change: "change-password", route: "/auth/password", run: (session: UlvoSession, password: string, remember: Remember) => session.changePassword(password, NEW_PASSWORD, remember), written: { remembered: true, keyMode: "password" } },
       { change: "set-passphrase", route: "/auth/rewrap", run: (session: UlvoSession, password: string) => session.setSyncPassphrase(password, "独立口令"), written: { remembered: false, keyMode: "syncphrase" } },
     ];
-    type Remember = (username: string, password: string) => Promise<void>;
     const keyModeOf = () => /key_mode: '?(\w+)/.exec(settingsText())?.[1] ?? "";
-
-    async function heldChange(run: (typeof cases)[number]["run"], route: string) {
-      const who = account();
-      const session = newSession();
-      await session.register(service.httpsRoot, who.username, who.password);
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      service.switches.beforeReply = (path) => (path === `/api/v1${route}` ? held : Promise.resolve());
-      const remember = vi.fn<Remember>(async () => undefined);
-      const heard = requestsTo(route);
-      const sent = requestsTo("/auth/password") + requestsTo("/auth/rewrap");
-      const changed = run(session, who.password, remember);
-      changed.catch(() => undefined);
-      await vi.waitFor(() => expect(requestsTo(route)).toBe(heard + 1), { timeout: 15_000 });
-      const changesSent = () => requestsTo("/auth/password") + requestsTo("/auth/rewrap") - sent;
-      return { session, release, remember, changed, changesSent };
-    }
 
     afterEach(() => {
       service.switches.beforeReply = null;
@@ -469,6 +472,64 @@ describe("the account session against the service", () => {
       expect(await quit).toBe(true);
       expect(changesSent()).toBe(0);
       expect(remember).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("a password or key-mode change the service answers after the student signed out or in meanwhile", () => {
+    const NEW_PASSWORD = "新的登录密码";
+    afterEach(() => {
+      service.switches.beforeReply = null;
+    });
+    /** What the student does while the change's answer is on its way; the step's own end comes after that answer. */
+    const meanwhile = [
+      {
+        step: "signed out",
+        run: async (session: UlvoSession) => {
+          // The service hears of the sign-out after the change, as it would once the change's answer is under way.
+          let endSignOut: () => void = () => undefined;
+          const signOutHeld = new Promise<void>((resolve) => (endSignOut = resolve));
+          const changeHeld = service.switches.beforeReply!;
+          service.switches.beforeReply = (path) => (path === "/api/v1/auth/logout" ? signOutHeld : changeHeld(path));
+          const signedOut = session.logout();
+          await vi.waitFor(() => expect(session.status().logged_in).toBe(false), { timeout: 15_000 });
+          return async () => {
+            endSignOut();
+            await signedOut;
+          };
+        },
+      },
+      {
+        step: "signed in to another account",
+        run: async (session: UlvoSession) => {
+          const other = account();
+          await newSession().register(service.httpsRoot, other.username, other.password);
+          await session.login(service.httpsRoot, other.username, other.password);
+          return async () => undefined;
+        },
+      },
+    ];
+    it.each(meanwhile)("a password change, $step: the new password is not remembered over what the student did", async ({ run }) => {
+      const { session, release, remember, changed } = await heldChange((held, password, keep) => held.changePassword(password, NEW_PASSWORD, keep), "/auth/password");
+      const ended = await run(session);
+      const status = session.status();
+      release();
+      await changed;
+      await ended();
+      expect(remember).not.toHaveBeenCalled();
+      expect(session.status()).toMatchObject({ logged_in: status.logged_in, username: status.username, key_mode: status.key_mode });
+    });
+    it("a switch to a sync passphrase, signed in to another account meanwhile: that account keeps its own key mode", async () => {
+      const run = meanwhile[1]!.run;
+      const { who, session, release, changed } = await heldChange((held, password) => held.setSyncPassphrase(password, "独立口令"), "/auth/rewrap");
+      const ended = await run(session);
+      const noted = settingsText();
+      release();
+      await changed;
+      await ended();
+      expect(session.status()).toMatchObject({ key_mode: "password", unlocked: true });
+      expect(settingsText()).toBe(noted);
+      // The service made the switch: the account's next sign-in names the mode and opens with the passphrase.
+      expect(await newSession().login(service.httpsRoot, who.username, who.password, "独立口令")).toMatchObject({ key_mode: "syncphrase", unlocked: true });
     });
   });
 

@@ -780,6 +780,16 @@ export class UlvoSession {
     if (this.quitting) throw new UlvoError("quitting", MESSAGE_CHANGE_QUITTING);
   }
 
+  /**
+   * Whether the student signed out, or in again, while a change of `client`'s sign-in was on its way: the
+   * service made the change, but the session there is now is not that sign-in. Its remembered login, mode and
+   * key check stay as the sign-out or the new sign-in left them (a remembered password would undo the sign-out,
+   * or pair another account's name with this one's password); the account's next sign-in reads its mode anew.
+   */
+  private leftSince(client: UlvoClient): boolean {
+    return this.client !== client;
+  }
+
   /** Before the local writes of a change the service answered: none once the quit stopped waiting for it. */
   private refuseChangeOnceDropped(): void {
     if (this.lateWorkDropped) throw new UlvoError("quitting", MESSAGE_CHANGE_ANSWERED_LATE);
@@ -820,6 +830,7 @@ export class UlvoSession {
       this.refuseChangeWhileQuitting();
       await client.changePassword(oldPassword, newPassword, proof, sent, options);
       this.refuseChangeOnceDropped();
+      if (this.leftSince(client)) return this.status();
       if (mode === "password") this.keyCheck = text(material.key_check);
       await saveConfig({ key_mode: this.keyMode }).catch(() => undefined);
       this.refuseChangeOnceDropped();
@@ -846,6 +857,7 @@ export class UlvoSession {
       this.refuseChangeWhileQuitting();
       await client.rewrap(loginPassword, proof, { ...this.materialsFor(material, mode), auth_salt: meta.authSalt ?? material.auth_salt }, { authSalt: meta.authSalt ?? undefined, kdfAlgo: meta.kdf });
       this.refuseChangeOnceDropped();
+      if (this.leftSince(client)) return this.status();
       this.keyMode = mode;
       this.keyCheck = text(material.key_check);
       // The next start reads the mode here to tell how the data unlocks: a note not made is the student's to hear.

@@ -149,6 +149,33 @@ describe("the coach panel", () => {
     expect(await dialogOpen()).toBe(false);
   });
 
+  it.each([
+    { selected: "cafe", headword: "café", meaning: "n. 咖啡馆", sentence: "We met at the small cafe near the harbour." },
+    { selected: "am", headword: "a.m.", meaning: "上午", sentence: "The ferry left at six am sharp." },
+  ])("saves $selected, whose headword $headword the book cannot keep, in the sentence's spelling with the headword's meaning", async ({ selected, meaning, sentence }) => {
+    await page.evaluate((text) => {
+      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
+      const holder = document.createElement("div");
+      holder.id = "coachSpellingBlock";
+      document.getElementById("vocabularyPage")!.appendChild(holder);
+      holder.innerHTML = coach.example({ id: "x" }, text);
+    }, sentence);
+    await page.evaluate(([text, word]) => {
+      const node = document.querySelector("#coachSpellingBlock .vocab-coach-sentence")!.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, text.indexOf(` ${word} `) + 1);
+      range.setEnd(node, text.indexOf(` ${word} `) + 1 + word.length);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      node.parentElement!.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    }, [sentence, selected] as const);
+    await expect.poll(() => page.locator("#vocabDialog .vocab-lookup-status").textContent()).toContain("已收入生词本，并保留原句。");
+    const book = backend.store.data.vocabulary as { cards: Array<{ word: string; meaning: string; context: string; subject: string }> };
+    expect(book.cards.find((card) => card.word === selected)).toMatchObject({ meaning, context: sentence, subject: "例句生词" });
+    await page.click('#vocabDialog [data-vocab-action="close"]');
+    await page.evaluate(() => document.getElementById("coachSpellingBlock")!.remove());
+  });
+
   it("explains a typed answer without changing the rating, and applies the expression check's suggestion", async () => {
     await page.click('[data-vocab-action="start-batch-recall"]');
     await page.waitForSelector("#vocabAnswer");

@@ -3,6 +3,7 @@
 // lookup by selection, the answer check and the check of the student's own
 // sentence. One request runs at a time; a late answer is never shown.
 import { kesCall, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { dictionarySpelling } from "../common/word-rules";
 import { esc } from "./vocab-format";
 import { markExpressionAdvice } from "./vocab-forms";
 
@@ -326,7 +327,8 @@ async function lookUpSelection(sentence: Element): Promise<void> {
   }
   const meaning = String(found.translation || found.definition || "");
   try {
-    const added = (await kesCall("vocabulary", "add", [{ ...base, word: String(found.word || word), meaning }])) as Any;
+    // A headword the book cannot keep (café, a.m., reached from cafe or am) is saved as the sentence spells it.
+    const added = (await kesCall("vocabulary", "add", [{ ...base, word: dictionarySpelling(found.word, word), meaning }])) as Any;
     if (added?.snapshot) options.updateSnapshot(added.snapshot);
     if (stillOpen()) status()!.innerHTML = `<span lang="zh">${esc(meaning)}</span><br>${esc(text("saved"))}`;
   } catch {

@@ -110,6 +110,29 @@ describe("lookups over the fixture", () => {
     expect(dictionary.lookup("polish").suggestions[0]!.translation).toBe("v. 擦亮");
   });
 
+  it("holds every text of a row to what a word card keeps, so an oversized row reaches neither the page nor the book whole", () => {
+    const huge = (unit: string) => unit.repeat(1_000_000);
+    const path = buildDictionaryFixture(join(folder, "oversized.db"), {
+      rows: [
+        { word: `vast${huge("-")}`, phonetic: huge("ə"), definition: huge("d"), translation: huge("义"), pos: huge("n"), tags: huge("gre "), exchange: huge("s:vasts/") },
+        { word: "vastness", phonetic: huge("ə"), translation: "n. 广阔" },
+      ],
+    });
+    const oversized = new OfflineDictionary(path);
+    try {
+      const answer = lookupForPage(oversized, "vast");
+      const exact = answer.exact!;
+      expect(exact.word).toBe(`vast${"-".repeat(196)}`);
+      expect([String(exact.phonetic).length, String(exact.definition).length, String(exact.translation).length, String(exact.pos).length]).toEqual([200, 4000, 4000, 200]);
+      expect(exact.tags.length).toBeLessThanOrEqual(50);
+      expect(exact.exchange.length).toBeLessThanOrEqual(50);
+      expect(answer.suggestions.map((entry) => [entry.word.length, String(entry.phonetic).length, entry.translation.length])).toEqual([[200, 200, 180], [8, 200, 5]]);
+      expect(JSON.stringify(answer).length).toBeLessThan(20_000);
+    } finally {
+      oversized.close();
+    }
+  });
+
   it("answers an empty query with nothing when the database is there", () => {
     expect(lookupForPage(dictionary, "   ")).toEqual({ available: true, query: "", exact: null, suggestions: [] });
     expect(lookupForPage(dictionary, undefined)).toEqual({ available: true, query: "", exact: null, suggestions: [] });

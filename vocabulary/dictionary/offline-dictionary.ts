@@ -4,6 +4,7 @@
 // looks again.
 import { existsSync } from "node:fs";
 import type BetterSqlite3 from "better-sqlite3";
+import { cutWhole } from "../../core/common/whole-characters";
 import { lazyModule } from "../../core/startup/lazy-module";
 import { plainWord } from "../common/word-rules";
 
@@ -14,6 +15,13 @@ export const DICTIONARY_UNREADABLE_MESSAGE = "离线词典数据无法读取，�
 const MAX_QUERY = 80;
 const MAX_SUGGESTIONS = 18;
 const MAX_SUGGESTION_TRANSLATION = 180;
+
+// The database is built outside the program, so a row is held to what a word card keeps of each text (the book
+// would cut a longer meaning or definition anyway); a form or tag longer than a word is no form or tag.
+const TEXT_LIMITS = Object.freeze({ word: 200, phonetic: 200, definition: 4000, translation: 4000, pos: 200 });
+const MAX_LIST_ITEMS = 50;
+const MAX_FORM = 100;
+const MAX_TAG = 40;
 
 export type SqliteDatabase = BetterSqlite3.Database;
 /** Opens a database file read-only; the engine's own constructor unless a test gives another. */
@@ -93,34 +101,51 @@ export function normalizeSearchKey(text: unknown): string {
 export function parseExchange(stored: unknown): ExchangeForm[] {
   if (typeof stored !== "string" || !stored) return [];
   const forms: ExchangeForm[] = [];
-  for (const item of stored.split("/")) {
-    const [type = "", word = ""] = item.split(":");
+  for (const item of stored.split("/", MAX_LIST_ITEMS * 4)) {
+    const [type = "", word = ""] = item.split(":", 2);
     const label = Object.hasOwn(EXCHANGE_LABELS, type) ? EXCHANGE_LABELS[type] : undefined;
-    if (label && word) forms.push({ label, word });
+    if (label && word && word.length <= MAX_FORM) forms.push({ label, word });
+    if (forms.length === MAX_LIST_ITEMS) break;
   }
   return forms;
 }
 
+/** A stored text held to its limit; a number or an empty value is passed on as stored. */
+function bounded(value: unknown, limit: number): unknown {
+  return typeof value === "string" && value.length > limit ? cutWhole(value, limit) : value;
+}
+
+function tagsOf(stored: unknown): string[] {
+  if (typeof stored !== "string") return [];
+  return stored
+    .split(/\s+/, MAX_LIST_ITEMS * 4)
+    .filter((tag) => tag && tag.length <= MAX_TAG)
+    .slice(0, MAX_LIST_ITEMS);
+}
+
 /** One `entries` row as the page and the word book read it. */
 export function compactEntry(row: Row): DictionaryEntry {
-  const tags = typeof row.tags === "string" ? row.tags.split(/\s+/).filter(Boolean) : [];
   return {
-    word: String(row.word ?? ""),
-    phonetic: row.phonetic,
-    definition: row.definition,
-    translation: row.translation,
-    pos: row.pos,
+    word: headwordOf(row),
+    phonetic: bounded(row.phonetic, TEXT_LIMITS.phonetic),
+    definition: bounded(row.definition, TEXT_LIMITS.definition),
+    translation: bounded(row.translation, TEXT_LIMITS.translation),
+    pos: bounded(row.pos, TEXT_LIMITS.pos),
     collins: row.collins,
     oxford: Boolean(row.oxford) && row.oxford !== "0",
-    tags,
+    tags: tagsOf(row.tags),
     bnc: row.bnc,
     frq: row.frq,
     exchange: parseExchange(row.exchange),
   };
 }
 
+function headwordOf(row: Row): string {
+  return cutWhole(String(row.word ?? ""), TEXT_LIMITS.word);
+}
+
 function suggestionOf(row: Row): DictionarySuggestion {
-  return { word: String(row.word ?? ""), phonetic: row.phonetic, translation: String(row.translation ?? "").slice(0, MAX_SUGGESTION_TRANSLATION) };
+  return { word: headwordOf(row), phonetic: bounded(row.phonetic, TEXT_LIMITS.phonetic), translation: cutWhole(String(row.translation ?? ""), MAX_SUGGESTION_TRANSLATION) };
 }
 
 /**

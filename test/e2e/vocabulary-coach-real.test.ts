@@ -176,6 +176,33 @@ describe("the coach panel", () => {
     await page.evaluate(() => document.getElementById("coachSpellingBlock")!.remove());
   });
 
+  it("offers to add a word by hand when its dictionary entry has no meaning, and saves nothing unasked", async () => {
+    const sentence = "A quokka smiled at the camera.";
+    await page.evaluate((text) => {
+      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
+      const holder = document.createElement("div");
+      holder.id = "coachBareBlock";
+      document.getElementById("vocabularyPage")!.appendChild(holder);
+      holder.innerHTML = coach.example({ id: "x" }, text);
+    }, sentence);
+    await page.evaluate(() => {
+      const node = document.querySelector("#coachBareBlock .vocab-coach-sentence")!.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, 2);
+      range.setEnd(node, 8);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      node.parentElement!.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    });
+    const status = page.locator("#vocabDialog .vocab-lookup-status");
+    await expect.poll(() => status.textContent()).not.toBe("正在查询离线词典…");
+    expect(await status.textContent()).toBe("离线词典没有完整匹配，可手动添加释义。 手动添加");
+    const book = backend.store.data.vocabulary as { cards: Array<{ word: string }> };
+    expect(book.cards.some((card) => card.word === "quokka")).toBe(false);
+    await page.click('#vocabDialog [data-vocab-action="close"]');
+    await page.evaluate(() => document.getElementById("coachBareBlock")!.remove());
+  });
+
   it("explains a typed answer without changing the rating, and applies the expression check's suggestion", async () => {
     await page.click('[data-vocab-action="start-batch-recall"]');
     await page.waitForSelector("#vocabAnswer");

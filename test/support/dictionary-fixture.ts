@@ -69,6 +69,8 @@ export function fixtureRows(): FixtureRow[] {
     { word: "Tagged", translation: "标签词", tags: "cet41", frq: 9000 },
     { word: "take off", translation: "phr. 起飞；脱下", frq: 40_001 },
     { word: "takeoff", translation: "n. 起飞", frq: 40_000 },
+    // A headword with neither a translation nor a definition, as some rows of the data set are.
+    { word: "quokka", phonetic: "ˈkwɒkə" },
     ...bandRows(),
   ];
   for (let index = 0; index < 19; index += 1) rows.push({ word: `zeta${String.fromCharCode(97 + index)}`, translation: `测试前缀${index}`, frq: 20_000 + index });

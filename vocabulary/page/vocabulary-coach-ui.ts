@@ -320,12 +320,13 @@ async function lookUpSelection(sentence: Element): Promise<void> {
   if (!stillOpen()) return;
   const place = status();
   if (!place) return;
-  if (!found) {
+  // An entry without a meaning is no complete entry: the book keeps no word without one.
+  const meaning = found ? String(found.translation || found.definition || "").trim() : "";
+  if (!found || !meaning) {
     place.innerHTML = `${esc(text(available ? "noEntry" : "noDictionary"))} <button type="button" class="secondary" data-coach-action="add-manually">${esc(text("addManually"))}</button>`;
     place.querySelector("button")?.addEventListener("click", () => options.addDialog({ ...base, card }));
     return;
   }
-  const meaning = String(found.translation || found.definition || "");
   try {
     // A headword the book cannot keep (café, a.m., reached from cafe or am) is saved as the sentence spells it.
     const added = (await kesCall("vocabulary", "add", [{ ...base, word: dictionarySpelling(found.word, word), meaning }])) as Any;

@@ -37,14 +37,21 @@ export interface TrayService {
   create(options: TrayOptions): Promise<TrayHandle>;
 }
 
+/**
+ * Why a combination the system had accepted no longer works: `taken`, another program took it while the
+ * facility was being started again; `stopped`, the facility itself stopped and is not started again.
+ */
+export type ShortcutLoss = "taken" | "stopped";
+
 export interface GlobalShortcutService {
   readonly available: boolean;
   /**
    * Registers one combination. Answers false when the platform or another
    * program refuses it; fails with the parser's message when the text is not a
-   * valid combination.
+   * valid combination. `onLost` is told when a combination accepted here stops
+   * working before it is released.
    */
-  register(accelerator: string, onPress: () => void): Promise<boolean>;
+  register(accelerator: string, onPress: () => void, onLost?: (reason: ShortcutLoss) => void): Promise<boolean>;
   unregisterAll(): Promise<void>;
 }
 

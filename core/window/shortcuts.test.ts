@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { createOsServices } from "../../platform/os";
 import { createFakeOsServices } from "../../platform/os/fake-os-services";
-import { createShortcutRegistrar, defaultShortcuts, SHORTCUT_TAKEN_MESSAGE, type ShortcutEntry } from "./shortcuts";
+import { createStandIns, type StandInAnswer, type StandIns } from "../../test/fixtures/os-tools/stand-ins";
+import { createShortcutRegistrar, defaultShortcuts, SHORTCUT_TAKEN_MESSAGE, SHORTCUTS_STOPPED_MESSAGE, type ShortcutEntry, type ShortcutResults } from "./shortcuts";
 
 function setup(shortcuts: Record<string, ShortcutEntry>, customSites: Array<{ id: string; name: string; shortcut?: string; shortcutEnabled?: boolean }> = []) {
   const os = createFakeOsServices();
@@ -64,5 +66,66 @@ describe("registerShortcuts", () => {
     expect(Object.keys(results)).toHaveLength(20);
     expect(results.toggleWindow).toEqual({ ok: true, error: "" });
     expect(Object.keys(results)).toEqual(expect.arrayContaining(Object.keys(defaultShortcuts("linux"))));
+  });
+});
+
+describe("a registered shortcut that stops working later (the Windows helper behind it)", () => {
+  let tools: StandIns | undefined;
+  afterEach(() => tools?.cleanup());
+
+  /** The registrar over the real Windows shortcut service, its helper a stand-in powershell.exe. */
+  function windowsSetup(...helpers: StandInAnswer[]) {
+    tools = createStandIns(["powershell.exe"]);
+    tools.answer("powershell.exe", ...helpers);
+    const os = createOsServices("win32", { env: tools.env, homeDir: tools.dir, warn: () => undefined, startupTimeoutMs: 10_000, helperRestartDelaysMs: [20, 40, 80] });
+    const shortcuts = defaultShortcuts("win32");
+    shortcuts.focus = { ...shortcuts.focus!, enabled: true };
+    shortcuts.mail = { ...shortcuts.mail!, enabled: true };
+    const published: ShortcutResults[] = [];
+    const registrar = createShortcutRegistrar({
+      service: os.shortcuts,
+      shortcuts: () => shortcuts,
+      customSites: () => [],
+      recordUnread: () => false,
+      platform: "win32",
+      onAction: () => undefined,
+      publish: (_channel, payload) => published.push(payload as ShortcutResults),
+    });
+    return { registrar, published };
+  }
+
+  async function killHelper(call: number): Promise<void> {
+    await tools!.waitFor(() => tools!.calls("powershell.exe").length > call);
+    process.kill(tools!.calls("powershell.exe")[call]!.pid, "SIGKILL");
+  }
+
+  const VK_1 = 0x31;
+  const VK_P = 0x50;
+  const stopped = { ok: false, error: SHORTCUTS_STOPPED_MESSAGE };
+  const taken = { ok: false, error: SHORTCUT_TAKEN_MESSAGE };
+  const registered = { ok: true, error: "" };
+  const off = { ok: true, disabled: true };
+
+  it.each([
+    {
+      what: "the helper keeps dying and is not started again: every registered shortcut reads as stopped",
+      helpers: [{ protocol: true, refuseKeys: [VK_1] }],
+      deaths: 4,
+      told: { toggleWindow: stopped, mail: taken, managebac: off, edupage: off, quickNote: off, focus: stopped },
+    },
+    {
+      what: "another program took a combination while the helper was started again: that shortcut reads as taken",
+      helpers: [{ protocol: true, refuseKeys: [VK_1] }, { protocol: true, refuseKeys: [VK_1, VK_P] }],
+      deaths: 1,
+      told: { toggleWindow: registered, mail: taken, managebac: off, edupage: off, quickNote: off, focus: taken },
+    },
+  ])("tells the page its results again when $what", async ({ helpers, deaths, told }) => {
+    const { registrar, published } = windowsSetup(...helpers);
+    const first = await registrar.registerShortcuts();
+    expect(first).toEqual({ toggleWindow: registered, mail: taken, managebac: off, edupage: off, quickNote: off, focus: registered });
+    for (let call = 0; call < deaths; call += 1) await killHelper(call);
+    await expect.poll(() => published.at(-1), { timeout: 15_000 }).toEqual(told);
+    // The results the pass answered stay as they were answered; the change is a new telling.
+    expect(published[0]).toEqual(first);
   });
 });

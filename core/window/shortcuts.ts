@@ -1,5 +1,5 @@
 import { acceleratorId, parseAccelerator } from "../../platform/accelerator";
-import type { GlobalShortcutService } from "../../platform/os-services";
+import type { GlobalShortcutService, ShortcutLoss } from "../../platform/os-services";
 import { shortcutMapWithinLimits } from "../common/shortcut-map";
 
 export interface ShortcutEntry {
@@ -13,6 +13,7 @@ export type ShortcutResults = Record<string, ShortcutResult>;
 
 export const SHORTCUT_TAKEN_MESSAGE = "该组合键已被系统或其他应用占用";
 export const SHORTCUTS_UNSUPPORTED_MESSAGE = "此系统不支持全局快捷键。";
+export const SHORTCUTS_STOPPED_MESSAGE = "全局快捷键的辅助进程多次意外退出，此快捷键已停止工作；重新打开 Kestrin 后会恢复";
 export const SHORTCUTS_RECORD_UNREAD_MESSAGE = "这次未能读取你保存的设置，本次不启用全局快捷键；解锁系统钥匙串后重新打开 Kestrin 即可恢复";
 
 /** A combination one of the program's own shortcuts registered first in the same pass. */
@@ -80,8 +81,27 @@ function shortcutEntries(deps: ShortcutDeps): Array<[string, RegistrarEntry]> {
  */
 export function createShortcutRegistrar(deps: ShortcutDeps) {
   let queue: Promise<unknown> = Promise.resolve();
+  let passes = 0;
+  /** The results the last finished pass told, changed by each registration of it lost since. */
+  let told: { pass: number; results: ShortcutResults } | undefined;
+
+  /**
+   * A registration of `pass` stopped working (its helper gave up, or another program took the combination
+   * meanwhile): told as a change of the results, or with them when the pass is still registering.
+   */
+  function registrationLost(pass: number, results: ShortcutResults, action: string, reason: ShortcutLoss): void {
+    if (pass !== passes) return;
+    const result: ShortcutResult = { ok: false, error: reason === "taken" ? SHORTCUT_TAKEN_MESSAGE : SHORTCUTS_STOPPED_MESSAGE };
+    if (told?.pass !== pass) {
+      results[action] = result;
+      return;
+    }
+    told = { pass, results: { ...told.results, [action]: result } };
+    deps.publish("shortcut:results", told.results);
+  }
 
   async function registerNow(): Promise<ShortcutResults> {
+    const pass = ++passes;
     await deps.service.unregisterAll();
     const results: ShortcutResults = {};
     // What this pass registered, by combination: a later entry with the same one is told who holds it.
@@ -113,13 +133,18 @@ export function createShortcutRegistrar(deps: ShortcutDeps) {
         continue;
       }
       try {
-        const registered = await deps.service.register(entry.accelerator, () => deps.onAction(action));
+        const registered = await deps.service.register(
+          entry.accelerator,
+          () => deps.onAction(action),
+          (reason) => registrationLost(pass, results, action, reason),
+        );
         if (registered && id !== undefined) held.set(id, entry);
         results[action] = registered ? { ok: true, error: "" } : { ok: false, error: SHORTCUT_TAKEN_MESSAGE };
       } catch (error) {
         results[action] = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
     }
+    told = { pass, results };
     deps.publish("shortcut:results", results);
     return results;
   }

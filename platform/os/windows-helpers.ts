@@ -2,7 +2,7 @@
 // a ContextMenuStrip) and global shortcuts (RegisterHotKey on a message-only
 // window). Both poll stdin from a WinForms timer so that everything runs on
 // the one UI thread that owns the icon and the window.
-import type { GlobalShortcutService, TrayService } from "../os-services";
+import type { GlobalShortcutService, ShortcutLoss, TrayService } from "../os-services";
 import { acceleratorId, parseAccelerator, type Accelerator } from "../accelerator";
 import { createHelperTray } from "./helper-tray";
 import { startLineProcess, type LineProcess } from "./line-process";
@@ -137,7 +137,7 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
   let helper: LineProcess | undefined;
   const presses = new Map<number, () => void>();
   /** The combinations the system accepted, by their id, to register again in a new helper. */
-  const held = new Map<string, { accelerator: Accelerator; onPress: () => void }>();
+  const held = new Map<string, { accelerator: Accelerator; onPress: () => void; onLost?: (reason: ShortcutLoss) => void }>();
   const backoff = helperBackoff(context.helperRestartDelaysMs);
   let cancelRestart: (() => void) | undefined;
   let nextHotkey = 1;
@@ -147,8 +147,10 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
     if (!held.size) return;
     const delay = backoff.afterExit();
     if (delay === undefined) {
+      const lost = [...held.values()];
       held.clear();
       context.warn(SHORTCUTS_GIVEN_UP);
+      for (const entry of lost) entry.onLost?.("stopped");
       return;
     }
     context.warn(`${SHORTCUTS_RESTARTING}${reason}`);
@@ -194,13 +196,14 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
       if (accepted === false && held.get(id) === entry) {
         held.delete(id);
         context.warn(`全局快捷键 ${id} 重新注册时已被占用。`);
+        entry.onLost?.("taken");
       }
     }
   }
 
   return {
     available: true,
-    async register(text, onPress) {
+    async register(text, onPress, onLost) {
       const accelerator = parseAccelerator(text, platform);
       const id = acceleratorId(accelerator);
       if (held.has(id)) return false;
@@ -218,7 +221,7 @@ export function createHelperShortcuts(context: ToolContext, platform: NodeJS.Pla
         presses.delete(hotkey);
         throw error;
       });
-      if (accepted) held.set(id, { accelerator, onPress });
+      if (accepted) held.set(id, { accelerator, onPress, onLost });
       else presses.delete(hotkey);
       return accepted;
     },

@@ -407,6 +407,7 @@ const settingsPage: Section = {
     "此系统不支持全局快捷键。": "This system does not support global shortcuts.",
     "这次未能读取你保存的设置，本次不启用全局快捷键；解锁系统钥匙串后重新打开 Kestrin 即可恢复": "Your saved settings could not be read this time, so no global shortcut is on in this run; unlock the system keychain and open Kestrin again to get them back",
     "该组合键已被本程序的另一个快捷键使用": "This combination is already used by another of this program's shortcuts",
+    "全局快捷键的辅助进程多次意外退出，此快捷键已停止工作；重新打开 Kestrin 后会恢复": "The helper process for global shortcuts stopped unexpectedly several times, so this shortcut no longer works; it comes back when you open Kestrin again",
     // why a combination typed in a shortcut row is not valid
     "没有填写任何按键。": "No key was entered.",
     "内容过长。": "It is too long.",

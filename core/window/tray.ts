@@ -65,11 +65,14 @@ export function createTrayController(deps: TrayDeps) {
   async function createTray(): Promise<void> {
     destroyTray();
     if (!deps.service.available) return setStatus("unsupported");
+    let language: unknown;
     try {
+      const iconPng = await deps.iconPng();
+      language = deps.language();
       tray = await deps.service.create({
-        iconPng: await deps.iconPng(),
+        iconPng,
         tooltip: "Kestrin",
-        menu: trayMenu(deps.language(), deps.actions),
+        menu: trayMenu(language, deps.actions),
         onClick: deps.onClick,
         onLost: () => setStatus("lost"),
       });
@@ -78,6 +81,8 @@ export function createTrayController(deps: TrayDeps) {
       throw error;
     }
     setStatus("shown");
+    // A language chosen while the icon was being made found no icon to change: its menu is set now.
+    if (deps.language() !== language) refreshTrayMenu();
   }
 
   function refreshTrayMenu(): void {

@@ -297,6 +297,7 @@ let lessonClicks = 0;
 async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> {
   const click = ++lessonClicks;
   const edupageAccount = String(heldWeek()?.accountKey ?? "");
+  const week = state.week;
   state.linkingLesson = lesson;
   const all = managebacCourses();
   let matches: any[] | null = null;
@@ -306,8 +307,9 @@ async function showLesson(lesson: MergedLesson, relink: boolean): Promise<void> 
     const found = await timeMatch(lesson);
     // Another lesson was clicked while the class timetable was read: that click is the one answered. A student
     // who left the timetable meanwhile is not taken to a class page or shown a dialog over another page.
-    // Nor is a lesson of an EduPage account that changed meanwhile.
-    if (found === "changed" || click !== lessonClicks || !isShown() || state.route !== "timetable" || String(heldWeek()?.accountKey ?? "") !== edupageAccount) return;
+    // Nor is a lesson of an EduPage account that changed meanwhile, or of a week the student has left for another.
+    const left = !isShown() || state.route !== "timetable" || state.week !== week;
+    if (found === "changed" || click !== lessonClicks || left || String(heldWeek()?.accountKey ?? "") !== edupageAccount) return;
     matches = found;
   }
   if (!matches) matches = schoolSelectionInference.matchingCourses(lesson, all);

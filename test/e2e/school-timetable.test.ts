@@ -616,6 +616,28 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["went to the next week", "7", "2025-09-22"],
+    ["went to the previous week", "-7", "2025-09-08"],
+  ])("neither opens a class page nor shows the lesson dialog when the student %s of the same account before the class timetable answered", async (_label, delta, otherWeek) => {
+    const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };
+    const shell = await openSchool({ "school:get": answer }, ["school:timetable"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-id="edupage:m3"]');
+    await expect.poll(async () => (await shell.calls("school:timetable")).length).toBe(1);
+    // The other week is one the back end holds for the same student.
+    await shell.setAnswer("school:get", { ...answer, edupage: { ...week, weekStart: otherWeek, lessons: [] } });
+    await page.click(`#schoolPage [data-school-action="week"][data-delta="${delta}"]`);
+    await page.waitForSelector("#schoolPage .school-grid");
+    expect(await page.textContent("#schoolPage .school-range")).toContain(otherWeek);
+    await shell.settle((await shell.calls("school:timetable"))[0]!.id, { value: { slots: [{ date: "2025-09-17", start: "12:45", courseId: "301" }], fetchedAt: new Date(NOW).toISOString() } });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.evaluate(() => [(window as PageWindow).state.route, Boolean(document.querySelector<HTMLDialogElement>(".school-dialog")?.open)])).toEqual(["timetable", false]);
+    expect(await shell.calls("school:course")).toEqual([]);
+    await shell.close();
+  });
+
   it("links the lesson whose dialog is shown when two lessons were clicked before the class timetable answered", async () => {
     const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
     const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };

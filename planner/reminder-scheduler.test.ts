@@ -333,6 +333,21 @@ describe("ReminderScheduler", () => {
     expect(() => scheduler.syncOne("focus-end:", { id: "calendar:x", title: "t", dueAt: now })).toThrow("提醒类型无效");
   });
 
+  it("tells the end of a phase the computer slept through, long past, when the page withdraws it before its timer ran", () => {
+    const now = local(2026, 9, 7, 8);
+    const { scheduler, clock, due } = setup(now);
+    const endAt = now + 25 * MINUTE;
+    scheduler.syncOne("focus-end:", { id: `focus-end:focus:${endAt}`, title: "专注完成", body: "", dueAt: endAt });
+    scheduler.schedule(oneOff("calendar:slept", endAt));
+    // The computer sleeps through the end and wakes an hour past it; the page's save of the ended round comes before any timer ran.
+    clock.sleep(endAt + 60 * MINUTE - now);
+    scheduler.syncOne("focus-end:", null);
+    expect(due.map((item) => item.id)).toEqual([`focus-end:focus:${endAt}`]);
+    clock.advance(0);
+    expect(due).toHaveLength(1);
+    expect(scheduler.inspect().pending).toEqual([]);
+  });
+
   it("forgets the oldest delivered id beyond 5000", () => {
     const now = local(2026, 9, 7, 8);
     const { scheduler, clock } = setup(now);

@@ -11,7 +11,8 @@ export const REMINDER_TICK_MS = 15_000;
 /**
  * How late a pending item may still be shown. Timers do not run while the computer sleeps and a clock
  * set forward leaves them behind: what fell due long before is dropped, as at a start after that time.
- * A snoozed item is the exception: the student asked for it again, so it comes however late, once.
+ * A snoozed item is the exception: the student asked for it again, so it comes however late, once; so is the end of
+ * a focus round or break (`syncOne`), which ended all the same.
  */
 export const LATE_REMINDER_GRACE_MS = 5 * 60_000;
 export const REMINDERS_FULL_MESSAGE = "提醒数量已达上限";
@@ -42,6 +43,8 @@ export class ReminderScheduler {
   private readonly snoozed = new Set<string>();
   /** How long each snooze of this run was asked for. */
   private readonly snoozeLengths = new Map<string, number>();
+  /** The single-item families (`syncOne`): their item is told however late, as the end of a phase it stands for came. */
+  private readonly toldLate = new Set<string>();
   private timer: unknown;
   private hasTimer = false;
   private disposed = false;
@@ -195,6 +198,7 @@ export class ReminderScheduler {
     if (this.disposed) return;
     const item = input === null || input === undefined ? null : validReminder(input);
     if (item && !item.id.startsWith(prefix)) throw new Error(INVALID_GROUP_MESSAGE);
+    this.toldLate.add(prefix);
     this.flush();
     for (const id of [...this.pending.keys()]) if (id.startsWith(prefix) && id !== item?.id && !this.snoozed.has(id)) this.cancel(id);
     const held = item ? this.pending.get(item.id) : undefined;
@@ -238,7 +242,7 @@ export class ReminderScheduler {
     for (const [id, item] of [...this.pending]) {
       if (this.dueAtOf(id, item, now) > now) continue;
       this.pending.delete(id);
-      if (now - item.dueAt > LATE_REMINDER_GRACE_MS && !item.snoozed && !this.snoozed.has(id)) continue;
+      if (now - item.dueAt > LATE_REMINDER_GRACE_MS && !item.snoozed && !this.snoozed.has(id) && !this.isToldLate(id)) continue;
       this.fired.delete(id);
       this.fired.add(id);
       this.delivered.set(id, item);
@@ -250,6 +254,15 @@ export class ReminderScheduler {
       }
     }
     this.arm();
+  }
+
+  /**
+   * A single family's item that the computer's sleep (its timers stood still) or a clock set forward left behind: the
+   * page may end the phase and withdraw the item before the next sync would take it up again, so it is told now.
+   */
+  private isToldLate(id: string): boolean {
+    for (const prefix of this.toldLate) if (id.startsWith(prefix)) return true;
+    return false;
   }
 
   /**
@@ -281,6 +294,7 @@ export class ReminderScheduler {
     this.delivered.clear();
     this.snoozed.clear();
     this.snoozeLengths.clear();
+    this.toldLate.clear();
   }
 
   /** What the scheduler holds now, for diagnostics and tests. */

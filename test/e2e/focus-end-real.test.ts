@@ -158,6 +158,28 @@ describe("the end of a focus round", () => {
     expect(focusIds(pendingReminders(backend).delivered)).toEqual([]);
   });
 
+  it("that ended while the computer slept is told once when the page, waking first, ends it", async () => {
+    const backend = await startRealBackend({ visibleRun: true, settings: { onboardingCompleted: true } });
+    started.push(backend);
+    const { page } = backend.window;
+    const endAt = await startRound(backend);
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([`focus-end:focus:${endAt}`]);
+
+    // The computer slept through the end: its clock woke ten minutes past it, while the back end's timers, on the
+    // steady clock, stood still with the sleep and have not run since. The page's redraw sees the round over first.
+    backend.clock.shift(endAt - backend.clock.now() + 10 * MINUTE);
+    await page.evaluate(() => {
+      (window as unknown as TimerPage).state.data.settings.timer.endAt = Date.now() - 1;
+    });
+    await expect.poll(() => storedTimer(backend)?.phase, { timeout: 10_000 }).toBe("break");
+    expect(await popupText(backend)).toEqual({ title: "专注完成", body: "完成 25 分钟专注，休息一下吧。" });
+    backend.clock.fire(REMINDER_TICK_MS);
+    expect(focusIds(pendingReminders(backend).delivered)).toEqual([`focus-end:focus:${endAt}`]);
+    expect(focusIds(pendingReminders(backend).pending.map((item) => item.id))).toEqual([]);
+    expect(reminderPages(backend)).toHaveLength(1);
+  });
+
   it("that ended while the program was closed is told once at the next start, in the interface language, and logged at its end", async () => {
     const endAt = Date.now() - 10 * MINUTE;
     const timer = { mode: "countdown", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * MINUTE, remainingMs: 25 * MINUTE, elapsedMs: 0, running: true, endAt, startedAt: 0, sessionStarted: true, target: "", goal: "读完第三章" };

@@ -290,6 +290,50 @@ export function keepTypedInput(dialog: HTMLDialogElement): void {
   typedDialogs.add(dialog);
 }
 
+// The control each open dialog was opened from, by what names it on the page: its id, or its data- attributes
+// within the nearest element around it that has an id. A redraw while the dialog was open (the edited task's row,
+// drawn again with its new title) builds that control anew, and the platform, giving the focus back at the close
+// to the element it left, finds that element gone and leaves the focus nowhere.
+interface OpenerKey {
+  scope: string;
+  selector: string;
+}
+
+const dialogOpeners = new WeakMap<HTMLDialogElement, { element: Element; key: OpenerKey | null }>();
+
+function openerKey(element: Element): OpenerKey | null {
+  if (element.id) return { scope: "", selector: `#${CSS.escape(element.id)}` };
+  const data = Array.from(element.attributes).filter((item) => item.name.startsWith("data-"));
+  if (!data.length) return null;
+  const selector = data.map((item) => `[${item.name}="${CSS.escape(item.value)}"]`).join("");
+  const scope = element.parentElement?.closest("[id]")?.id ?? "";
+  return { scope, selector: `${element.tagName.toLowerCase()}${selector}` };
+}
+
+/** Notes, as the focus first enters an open dialog from outside it, the control it came from; a focusin listener. */
+export function noteDialogOpener(event: FocusEvent): void {
+  const dialog = event.target instanceof Element ? event.target.closest("dialog") : null;
+  const from = event.relatedTarget;
+  if (!dialog?.open || dialogOpeners.has(dialog) || !(from instanceof Element) || dialog.contains(from)) return;
+  dialogOpeners.set(dialog, { element: from, key: openerKey(from) });
+}
+
+/**
+ * After a dialog closed: when the platform found no element to give the focus back to, as the control the dialog
+ * was opened from was drawn anew meanwhile, the control drawn in its place takes it.
+ */
+export function returnFocusFromDialog(dialog: HTMLDialogElement): void {
+  const opener = dialogOpeners.get(dialog);
+  dialogOpeners.delete(dialog);
+  // Left on a field of the closed dialog, the focus falls to the page's body at the next frame.
+  const focused = document.activeElement;
+  const lost = focused === null || focused === document.body || dialog.contains(focused);
+  if (!opener?.key || opener.element.isConnected || !lost) return;
+  const scope = opener.key.scope ? document.getElementById(opener.key.scope) : document;
+  const drawnAgain = Array.from(scope?.querySelectorAll<HTMLElement>(opener.key.selector) ?? []).find((element) => !element.closest("dialog:not([open])") && element.getClientRects().length > 0);
+  drawnAgain?.focus();
+}
+
 // How often each dialog was opened, counted where its page sets it up for a new opening: a save's late
 // answer acts only on the opening it was sent from, never on one the student opened after leaving the
 // dialog with Escape while the save was on its way.

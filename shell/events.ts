@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS, siteDataNotClearedMessage } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteTypedInput } from "./dom";
+import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteDialogOpener, noteTypedInput, returnFocusFromDialog } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -407,8 +407,11 @@ function bindShellEvents(): void {
   document.addEventListener("input", (event) => noteTypedInput(event.target), true);
   // The close event comes with the next frame the window draws: a dialog shown again before it (a page
   // left and come back to on a busy machine or in a hidden window) keeps what it was shown again with.
+  document.addEventListener("focusin", noteDialogOpener, true);
   document.addEventListener("close", (event) => {
-    if (event.target instanceof HTMLDialogElement && !event.target.open) forgetTypedInput(event.target);
+    if (!(event.target instanceof HTMLDialogElement) || event.target.open) return;
+    forgetTypedInput(event.target);
+    returnFocusFromDialog(event.target);
   }, true);
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

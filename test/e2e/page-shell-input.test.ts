@@ -564,3 +564,34 @@ describe("a click beside a dialog", () => {
     await shell.close();
   });
 });
+
+describe("the focus after a dialog opened from a list row", () => {
+  const tasks = [{ id: "t1", title: "读书", done: false }, { id: "t2", title: "交作业", done: false }, { id: "t3", title: "背单词", done: false }];
+  const editedByEnter = async (shell: PageUnderTest) => {
+    await shell.page.keyboard.type("（第二版）");
+    await shell.page.keyboard.press("Enter");
+  };
+  const redrawnFromBackEndThenEscape = async (shell: PageUnderTest) => {
+    // Another writer renamed the task while the dialog was open: the row is drawn again under the dialog.
+    await shell.emit("data:changed", sampleRecord({ tasks: tasks.map((task) => (task.id === "t2" ? { ...task, title: "交作业（老师改过）" } : task)) }));
+    await shell.page.waitForFunction(() => document.querySelector("#taskList")?.textContent?.includes("老师改过"));
+    await shell.page.keyboard.press("Escape");
+  };
+  it.each([
+    ["saved with Enter, its row drawn with the new title", editedByEnter],
+    ["left with Escape after its row was drawn again", redrawnFromBackEndThenEscape],
+  ])("comes back to the row's own button when the task dialog is %s, and Tab goes on from there", async (_, leave) => {
+    const shell = await started({ answers: startAnswers(sampleRecord({ tasks })) });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.focus('[data-edit-task="t2"]');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.id === "taskTitle");
+    await leave(shell);
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.editTask ?? document.activeElement?.tagName)).toBe("t2");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.toggleTask)).toBe("t3");
+    await shell.close();
+  });
+});

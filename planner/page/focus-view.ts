@@ -198,9 +198,16 @@ export async function finishTimerPhase(): Promise<void> {
   }
 }
 
-function setHiddenById(id: string, hidden: boolean): void {
+/**
+ * Shows or hides a control. One hidden while it has the focus (结束 pressed with Enter, the round it ended with it)
+ * hands the focus to `focusTo`: left on the hidden control, it fell to the page's body, and the next key did nothing.
+ */
+function setHiddenById(id: string, hidden: boolean, focusTo?: string): void {
   const target = element(id);
-  if (target && target.hidden !== hidden) target.hidden = hidden;
+  if (!target || target.hidden === hidden) return;
+  const hadFocus = hidden && target.contains(document.activeElement);
+  target.hidden = hidden;
+  if (hadFocus && focusTo) element(focusTo)?.focus();
 }
 
 function setAttr(id: string, name: string, value: string): void {
@@ -246,7 +253,7 @@ export function updateTimerUi(): void {
   drawPlayButton("miniFocusPlay", timer.running, labels.playLabel);
   drawPlayButton("focusPlay", timer.running, labels.playLabel, "focusPlayIcon");
   setText("focusPlayLabel", labels.playLabel);
-  setHiddenById("miniFocusStop", !active);
+  setHiddenById("miniFocusStop", !active, "miniFocusPlay");
   setText("focusReset", active ? "结束并重置" : "重置");
   setAttr("focusReset", "aria-label", active ? "结束本轮并重置，不计入完成记录" : "重置");
   const target = focusTargetInfo(timer.target);
@@ -254,7 +261,7 @@ export function updateTimerUi(): void {
   setText("focusRoundLabel", roundLabel ? `本轮目标：${roundLabel}` : "本轮未指定目标");
   setText("miniFocusTarget", roundLabel || "设置本轮");
   const openable = Boolean(target) && active;
-  setHiddenById("focusOpenTarget", !openable);
+  setHiddenById("focusOpenTarget", !openable, "focusPlay");
   element("miniFocusTarget")?.classList.toggle("active", openable);
   for (const button of document.querySelectorAll<HTMLElement>("#focusPresets [data-focus]")) {
     button.classList.toggle("active", presetActive(timer, Number(button.dataset.focus), Number(button.dataset.break)));

@@ -702,6 +702,37 @@ describe("focus timer in the page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["the sidebar's 结束 is pressed with Enter", "#miniFocusStop", "miniFocusPlay", async (shell: PageUnderTest) => shell.page.keyboard.press("Enter")],
+    [
+      "the round ends under the focus tab's 打开目标",
+      "#focusOpenTarget",
+      "focusPlay",
+      async (shell: PageUnderTest) => {
+        await phaseSaved(shell, "focus");
+        await shell.page.evaluate(() => void ((window as PageWindow).state.data.settings.timer.endAt = Date.now() - 1));
+        await shell.page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.phase === "break" && !(window as PageWindow).state.timerFinishing);
+      },
+    ],
+  ] as const)("keeps the keyboard on the timer when %s: the play button takes the focus and Enter starts the next round", async (_case, control, playButton, end) => {
+    const timer = { mode: "countdown", phase: "focus", focusMinutes: 25, breakMinutes: 5, durationMs: 25 * 60_000, remainingMs: 25 * 60_000, elapsedMs: 0, running: false, sessionStarted: false, endAt: 0, startedAt: 0, target: "route:notes", goal: "" };
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), timer } });
+    const shell = await started({ answers: { "data:get": record, "system:notify": true } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click("[data-tab-group=plan] [data-tab=focus]");
+    await page.focus("#focusPlay");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(`${control}:not([hidden])`);
+    await page.focus(control);
+    await end(shell);
+    await page.waitForSelector(`${control}[hidden]`, { state: "attached" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(playButton);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (window as PageWindow).state.data.settings.timer.running === true);
+    await shell.close();
+  });
+
   it("ends a running round on the tick, logs it and stands in the break, leaving the notice to the back end", async () => {
     const shell = await started({ answers: { "system:notify": true } });
     const { page } = shell;

@@ -152,10 +152,25 @@ export async function deleteTask(id: unknown): Promise<void> {
 export function toggleTask(id: unknown): void {
   const task = recordList("tasks").find((item) => item?.id === id);
   if (!task) return;
+  const list = element("taskList");
+  const focusedRow = list ? Array.from(list.children).findIndex((row) => row.contains(document.activeElement)) : -1;
   toggleTaskDone(task, Date.now());
   persistData();
   renderDashboard();
   renderTasks();
+  if (list && focusedRow >= 0) keepFocusInTaskList(list, String(task.id), focusedRow);
+}
+
+/**
+ * A task ticked off from its row's own button (Space or Enter on it) is drawn anew, or leaves the list its filter
+ * shows: the focus goes to its new button, else to the row that took its place (the last one at the list's end),
+ * else to the filter shown. Left as it was, it fell to the page's body, and the next Space scrolled the page.
+ */
+function keepFocusInTaskList(list: HTMLElement, id: string, at: number): void {
+  const own = Array.from(list.querySelectorAll<HTMLElement>("[data-toggle-task]")).find((button) => button.dataset.toggleTask === id);
+  const rows = Array.from(list.children);
+  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>("[data-toggle-task]");
+  (own ?? near ?? document.querySelector<HTMLElement>("#plan [data-filter].active"))?.focus();
 }
 
 export function taskMatchesFilter(task: AnyRecord): boolean {

@@ -175,6 +175,33 @@ describe("task board and dialog", () => {
   });
 });
 
+describe("a task ticked off by keyboard", () => {
+  const focusedControl = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      return focused?.dataset.toggleTask ?? (focused?.dataset.filter ? `filter:${focused.dataset.filter}` : focused?.tagName);
+    });
+  it.each([
+    ["the first of three", ["t1", "t2", "t3"], "t1", "t2"],
+    ["the last of three", ["t1", "t2", "t3"], "t3", "t2"],
+    ["the only one", ["t1"], "t1", "filter:open"],
+  ])("keeps the focus in the list when %s leaves the open tasks, on the next task's button where there is one", async (_case, ids, ticked, next) => {
+    const tasks = ids.map((id, index) => ({ id, title: `任务 ${index + 1}`, done: false }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.focus(`[data-toggle-task="${ticked}"]`);
+    await page.keyboard.press("Space");
+    await page.waitForFunction((id) => !document.querySelector(`[data-toggle-task="${id}"]`), ticked);
+    expect(await focusedControl(shell)).toBe(next);
+    // Space on the button that took the focus ticks that task off too.
+    const alsoTicked = next.startsWith("filter:") ? [] : [next];
+    if (alsoTicked.length) await page.keyboard.press("Space");
+    await expect.poll(async () => (await lastSaved(shell)).tasks.filter((task: { done: boolean }) => task.done).map((task: { id: string }) => task.id).sort()).toEqual([ticked, ...alsoTicked].sort());
+    await shell.close();
+  });
+});
+
 describe("the planner left open across midnight", () => {
   const LATE = Date.parse("2026-09-16T23:59:30+08:00");
 

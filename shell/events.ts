@@ -161,9 +161,13 @@ export function handleBodyClick(event: Event): void {
 
 // ---- site menu ----
 
+/** Hides the site menu; the focus on one of its entries (Escape, an entry pressed with Enter) goes back to its button. */
 export function hideSitePopover(): void {
   const popover = byId("sitePopover");
-  if (popover) popover.hidden = true;
+  if (!popover || popover.hidden) return;
+  const hadFocus = popover.contains(document.activeElement);
+  popover.hidden = true;
+  if (hadFocus) byId("siteMenuButton")?.focus();
 }
 
 function siteDisplayName(id: string): string {

@@ -595,3 +595,26 @@ describe("the focus after a dialog opened from a list row", () => {
     await shell.close();
   });
 });
+
+describe("the site menu by keyboard", () => {
+  it.each([
+    ["left with Escape", "Escape", []],
+    ["closed by 返回网站首页 pressed with Enter", "Enter", ["home"]],
+  ])("gives the focus back to its 更多 button when %s, and Enter opens it again", async (_, key, actions) => {
+    const shell = await started({ answers: { ...startAnswers(), "site:action": true } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).openSite("managebac"));
+    await page.waitForSelector("#siteMenuButton", { state: "visible" });
+    await page.focus("#siteMenuButton");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#sitePopover", { state: "visible" });
+    await page.focus("#siteHomeAction");
+    await page.keyboard.press(key);
+    await page.waitForSelector("#sitePopover", { state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("siteMenuButton");
+    expect((await shell.calls("site:action")).map((call) => call.args[1])).toEqual(actions);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#sitePopover", { state: "visible" });
+    await shell.close();
+  });
+});

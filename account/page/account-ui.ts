@@ -41,6 +41,8 @@ const state = {
   generation: 0,
   // The recovery code of a registration made here, shown on the login screen until confirmed.
   recoveryCode: "",
+  // The control that had the focus when a drawing took it away while it was off (the main button while busy).
+  heldFocus: "",
 };
 
 const loggedOut = (): CardStatus => ({ loggedIn: false, username: "", displayName: "", avatar: "", server: "", syncedAt: "", unlocked: true, accounts: [] });
@@ -92,12 +94,46 @@ function draw(): void {
   host.classList.toggle("hidden", state.screen === "hidden");
   if (state.screen === "hidden") return;
   const typed = typedValues(host);
+  const focus = focusBeforeDrawing(host);
   const content = state.screen === "login" || state.screen === "register" ? formScreen(state.screen) : state.screen === "direction" ? directionScreen() : prepareScreen();
   host.replaceChildren(content);
   for (const [name, value] of typed) {
     const input = content.querySelector<HTMLInputElement>(`.acui-form input[name="${name}"]`);
     if (input) input.value = value;
   }
+  if (focus.free) giveFocus(content, focus.control);
+}
+
+/**
+ * What the focus is on as a screen is drawn anew: `free` when nothing outside the flow holds it (the page under the
+ * root is hidden), with the control of the flow it was on, by a selector that finds it in the new drawing.
+ */
+function focusBeforeDrawing(host: HTMLElement): { free: boolean; control: string } {
+  const active = document.activeElement;
+  const inFlow = active instanceof HTMLElement && host.contains(active);
+  const free = !active || active === document.body || inFlow || Boolean(active.closest("#appShell"));
+  if (!inFlow) return { free, control: state.heldFocus };
+  if (active instanceof HTMLInputElement && active.name) return { free, control: `.acui-form input[name="${CSS.escape(active.name)}"]` };
+  return { free, control: active.classList.contains("acui-primary") ? ".acui-primary" : "" };
+}
+
+/**
+ * Every drawing builds the screen anew, its fields and buttons with it: the field or button the student was on
+ * takes the focus again (a refused password is typed again where it was), and a screen newly shown gives it to
+ * its first empty field. Left alone, the focus fell to the page's body and what was typed next went nowhere.
+ */
+function giveFocus(content: HTMLElement, control: string): void {
+  const again = control ? content.querySelector<HTMLElement>(control) : null;
+  if (again && !(again as HTMLButtonElement).disabled) {
+    state.heldFocus = "";
+    again.focus();
+    return;
+  }
+  // The main button is off while the sign-in runs: it takes the focus back once the answer turns it on again.
+  state.heldFocus = again ? control : "";
+  if (again) return;
+  const fields = Array.from(content.querySelectorAll<HTMLInputElement>(".acui-form input"));
+  (fields.find((input) => !input.value) ?? fields[0])?.focus();
 }
 
 function setMessage(text: string, ok: boolean): void {
@@ -108,6 +144,7 @@ function setMessage(text: string, ok: boolean): void {
 export function close(): void {
   state.generation += 1;
   state.screen = "hidden";
+  state.heldFocus = "";
   state.container?.classList.add("hidden");
   // A closed flow leaves no typed password behind in the page.
   state.container?.replaceChildren();

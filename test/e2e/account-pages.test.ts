@@ -330,6 +330,53 @@ describe("account screens", () => {
   });
 });
 
+describe("account screens by keyboard", () => {
+  const focused = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.closest(".acui-root") ? (active.getAttribute("name") ?? active.className) : active?.tagName;
+    });
+  it.each([
+    ["Enter in the password field", "Enter", "password"],
+    ["登 录 reached with Tab and pressed with Enter", "Tab Enter", "acui-primary"],
+  ])("keeps the focus where the sign-in was sent from (%s) through its wait and its refusal", async (_, keys, from) => {
+    const shell = await started({ answers: { "ulvo:login": { ok: false, error: "账号或密码不正确" } }, hold: ["ulvo:login"] });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await waitScreen(shell, "login");
+    expect(await focused(shell)).toBe("username");
+    await page.keyboard.type("lin");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("wrong");
+    for (const key of keys.split(" ")) await page.keyboard.press(key);
+    await expect.poll(async () => (await shell.calls("ulvo:login")).length).toBe(1);
+    expect(await text(shell, ".acui-root .acui-primary")).toBe("正在登录…");
+    await shell.settle((await shell.calls("ulvo:login"))[0]!.id, { value: { ok: false, error: "账号或密码不正确" } });
+    await expect.poll(() => text(shell, ".acui-msg-error")).toBe("账号或密码不正确");
+    expect(await focused(shell)).toBe(from);
+    // The password typed again goes into its field.
+    if (from === "acui-primary") await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("right");
+    expect(await page.inputValue('.acui-root [name="password"]')).toBe("right");
+    await shell.close();
+  });
+
+  it("gives a screen opened from the flow its first empty field", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await waitScreen(shell, "login");
+    await page.focus(".acui-root .acui-link");
+    await page.keyboard.press("Enter");
+    await waitScreen(shell, "register");
+    expect(await focused(shell)).toBe("username");
+    await page.keyboard.type("neu");
+    expect(await page.inputValue('.acui-root [name="username"]')).toBe("neu");
+    await shell.close();
+  });
+});
+
 describe("account theme", () => {
   const skipTexts = (shell: PageUnderTest) => shell.page.evaluate(() => Array.from(document.querySelectorAll(".acui-skip-cta, .acui-skip-direction")).map((node) => [node.className, node.textContent]));
 

@@ -223,6 +223,17 @@ export function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element) element.hidden = hidden;
 }
 
+/**
+ * Shows or hides a control; one hidden while the focus is in it (pressed with Enter, and hidden by what it did)
+ * hands the focus to `focusTo`. Left on the hidden control, the focus fell to the page's body and the next key did nothing.
+ */
+export function setHiddenKeepingFocus(element: HTMLElement | null | undefined, hidden: boolean, focusTo: () => HTMLElement | null | undefined): void {
+  if (!element || element.hidden === hidden) return;
+  const hadFocus = hidden && element.contains(document.activeElement);
+  element.hidden = hidden;
+  if (hadFocus) focusTo()?.focus();
+}
+
 /** The second (or later) click of a double click; a key press on a button counts as a first click. */
 export function isRepeatClick(event: Event): boolean {
   return event instanceof MouseEvent && event.detail > 1;

@@ -2,7 +2,7 @@
 // The first-run guide: one to three steps chosen by what the student still lacks.
 import { escapeHtml } from "./common/page-format";
 import { accountLabel, guideButtonText, guideSteps, guideStepTexts, isGuideStep, nextLabel, onboardingNeedsOf, resumeIndex, type OnboardingNeeds } from "./common/onboarding-steps";
-import { byId } from "./dom";
+import { byId, setHiddenKeepingFocus } from "./dom";
 import { navigate } from "./frame";
 import { addLanguageListener, callPage, callView, hasOperation, inEnglish, kesCall, publish, quietly, view } from "./page-globals";
 import { persistData } from "./save";
@@ -76,8 +76,8 @@ export function renderOnboarding(): void {
   const step = steps[state.onboardingStep] ?? "ai";
   state.onboardingStepName = step;
   content.innerHTML = stepMarkup(step, needs);
-  const back = byId("onboardingBack");
-  if (back) back.hidden = state.onboardingStep === 0;
+  // 上一步 pressed with Enter on the second step hides itself: the keyboard goes on from 下一步.
+  setHiddenKeepingFocus(byId("onboardingBack"), state.onboardingStep === 0, () => byId("onboardingNext"));
   const next = byId("onboardingNext");
   if (next) next.textContent = nextLabel(state.onboardingStep === steps.length - 1, inEnglish());
   const current = settings();

@@ -736,6 +736,19 @@ describe("first-run guide", () => {
     await shell.close();
   });
 
+  it("keeps the keyboard in the guide when 上一步, pressed with Enter, hides itself on the first step", async () => {
+    const shell = await guideOpen({ supported: true, sites: { mail: saved } }, {});
+    await shell.page.evaluate(() => (window as PageWindow).openOnboarding(1, true));
+    expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）", back: false, stored: 1 });
+    await shell.page.focus("#onboardingBack");
+    await shell.page.keyboard.press("Enter");
+    expect(await view(shell)).toMatchObject({ title: "连接学校服务", back: true, stored: 0 });
+    expect(await shell.page.evaluate(() => document.activeElement?.id)).toBe("onboardingNext");
+    await shell.page.keyboard.press("Enter");
+    expect(await view(shell)).toMatchObject({ title: "设置 AI（可选）", stored: 1 });
+    await shell.close();
+  });
+
   it("reopens at the same step when the account dialog cannot open", async () => {
     const shell = await guideOpen({ supported: true, issue: "账号文件无法读取" }, {});
     await shell.page.evaluate(() => (window as PageWindow).openOnboarding(0, true));

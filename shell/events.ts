@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS, siteDataNotClearedMessage } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteDialogOpener, noteTypedInput, returnFocusFromDialog } from "./dom";
+import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteDialogOpener, noteTypedInput, returnFocusFromDialog, setHiddenKeepingFocus } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -163,11 +163,7 @@ export function handleBodyClick(event: Event): void {
 
 /** Hides the site menu; the focus on one of its entries (Escape, an entry pressed with Enter) goes back to its button. */
 export function hideSitePopover(): void {
-  const popover = byId("sitePopover");
-  if (!popover || popover.hidden) return;
-  const hadFocus = popover.contains(document.activeElement);
-  popover.hidden = true;
-  if (hadFocus) byId("siteMenuButton")?.focus();
+  setHiddenKeepingFocus(byId("sitePopover"), true, () => byId("siteMenuButton"));
 }
 
 function siteDisplayName(id: string): string {

@@ -5,7 +5,7 @@
 // is never shadowed by a stale reference.
 import { escapeHtml } from "../../shell/common/page-format";
 import { renderDashboard } from "../../shell/dashboard";
-import { focusSoon, setText } from "../../shell/dom";
+import { focusSoon, setHiddenKeepingFocus, setText } from "../../shell/dom";
 import { navigate } from "../../shell/frame";
 import { kesCall, publish, quietly } from "../../shell/page-globals";
 import { persistData, persistence } from "../../shell/save";
@@ -198,16 +198,9 @@ export async function finishTimerPhase(): Promise<void> {
   }
 }
 
-/**
- * Shows or hides a control. One hidden while it has the focus (结束 pressed with Enter, the round it ended with it)
- * hands the focus to `focusTo`: left on the hidden control, it fell to the page's body, and the next key did nothing.
- */
-function setHiddenById(id: string, hidden: boolean, focusTo?: string): void {
-  const target = element(id);
-  if (!target || target.hidden === hidden) return;
-  const hadFocus = hidden && target.contains(document.activeElement);
-  target.hidden = hidden;
-  if (hadFocus && focusTo) element(focusTo)?.focus();
+/** Shows or hides a control; one hidden with the focus in it (结束 pressed with Enter) hands it to the play button `focusTo`. */
+function setHiddenById(id: string, hidden: boolean, focusTo: string): void {
+  setHiddenKeepingFocus(element(id), hidden, () => element(focusTo));
 }
 
 function setAttr(id: string, name: string, value: string): void {

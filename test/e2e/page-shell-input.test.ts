@@ -596,6 +596,25 @@ describe("the focus after a dialog opened from a list row", () => {
   });
 });
 
+describe("the focus after the calendar's day dialog", () => {
+  it("comes back to the day it was opened from with Enter, drawn anew under the dialog, and Tab goes on to the next day", async () => {
+    const shell = await started({ answers: { ...startAnswers(), "calendar:get": [] } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click('[data-cal-view="month"]');
+    const [day, next] = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".cal-month-cell[data-cal-day]")).slice(10, 12).map((cell) => cell.dataset.calDay!));
+    await page.focus(`.cal-month-cell[data-cal-day="${day}"]`);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("dialog.cal-dialog[open]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("dialog.cal-dialog:not([open])", { state: "attached" });
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.calDay ?? document.activeElement?.tagName)).toBe(day);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.calDay)).toBe(next);
+    await shell.close();
+  });
+});
+
 describe("the site menu by keyboard", () => {
   it.each([
     ["left with Escape", "Escape", []],

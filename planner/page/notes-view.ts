@@ -284,7 +284,19 @@ export async function deleteCurrentNote(): Promise<void> {
   forgetRefusedBody(note.id);
   state.selectedNoteId = (filteredNotes()[0]?.id as string | undefined) ?? null;
   renderNotes();
+  keepFocusAfterDeletion();
   await saveNowThenToast("笔记已删除", "notes");
+}
+
+/**
+ * 删除 pressed with Enter: the editor drawn for the next note has a delete button of its own, and the focus, given
+ * back to the old one, fell to the page's body. It goes to the row of the note now shown, or to 新建笔记 when none is left.
+ */
+function keepFocusAfterDeletion(): void {
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && focused.isConnected) return;
+  const shown = state.selectedNoteId === null ? null : document.querySelector<HTMLElement>(`#noteList [data-note-id="${CSS.escape(state.selectedNoteId)}"]`);
+  (shown ?? document.querySelector<HTMLElement>('#notes [data-action="new-note"]'))?.focus();
 }
 
 export function noteToTask(): void {

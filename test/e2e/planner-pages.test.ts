@@ -389,6 +389,26 @@ describe("notes editor", () => {
   });
 });
 
+describe("a note deleted by keyboard", () => {
+  const note = (id: string, title: string, day: number) => ({ id, title, body: "", pinned: false, updatedAt: `2025-09-0${day}T00:00:00.000Z` });
+  it.each([
+    ["the note shown next", [note("n1", "一", 1), note("n2", "二", 2)], '[data-note-id="n1"]'],
+    ["新建笔记 when none is left", [note("n1", "一", 1)], '[data-action="new-note"]'],
+  ])("hands the focus to %s once 删除 is confirmed with the keyboard", async (_case, notes, next) => {
+    const shell = await started({ answers: { "data:get": sampleRecord({ notes }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.focus("#deleteNote");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("dialog.api-confirm-dialog[open]");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as PageWindow).state.data.notes.length)).toBe(notes.length - 1);
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(`#notes ${selector}`), next)).toBe(true);
+    await shell.close();
+  });
+});
+
 describe("a note past the longest text a note keeps", () => {
   const LONGEST = 200_000;
   const REFUSED = "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。";

@@ -142,10 +142,15 @@ export async function deleteTask(id: unknown): Promise<void> {
   const task = tasks.find((item) => item?.id === id);
   if (!task) return;
   if (!(await localizedConfirm(`删除任务“${String(task.title ?? "")}”？`))) return;
+  const list = element("taskList");
+  const at = list ? Array.from(list.children).findIndex((row) => row.querySelector(`[data-edit-task="${CSS.escape(String(task.id))}"]`)) : -1;
   removeFromList("tasks", id);
   closeModal("taskDialog");
   renderDashboard();
   renderTasks();
+  // The dialog gave the focus back to the row it was opened from, which has just left the list.
+  const focused = document.activeElement;
+  if (list && at >= 0 && (!focused || focused === document.body)) keepFocusInTaskList(list, String(task.id), at, "editTask");
   await saveNowThenToast("任务已删除", "tasks");
 }
 
@@ -158,18 +163,20 @@ export function toggleTask(id: unknown): void {
   persistData();
   renderDashboard();
   renderTasks();
-  if (list && focusedRow >= 0) keepFocusInTaskList(list, String(task.id), focusedRow);
+  if (list && focusedRow >= 0) keepFocusInTaskList(list, String(task.id), focusedRow, "toggleTask");
 }
 
 /**
  * A task ticked off from its row's own button (Space or Enter on it) is drawn anew, or leaves the list its filter
- * shows: the focus goes to its new button, else to the row that took its place (the last one at the list's end),
- * else to the filter shown. Left as it was, it fell to the page's body, and the next Space scrolled the page.
+ * shows (ticked off, deleted): the focus goes to the same button of its new row, else of the row that took its place
+ * (the last one at the list's end), else to the filter shown. Left as it was, it fell to the page's body, and the
+ * next Space scrolled the page.
  */
-function keepFocusInTaskList(list: HTMLElement, id: string, at: number): void {
-  const own = Array.from(list.querySelectorAll<HTMLElement>("[data-toggle-task]")).find((button) => button.dataset.toggleTask === id);
+function keepFocusInTaskList(list: HTMLElement, id: string, at: number, control: "toggleTask" | "editTask"): void {
+  const attribute = control === "toggleTask" ? "data-toggle-task" : "data-edit-task";
+  const own = Array.from(list.querySelectorAll<HTMLElement>(`[${attribute}]`)).find((button) => button.dataset[control] === id);
   const rows = Array.from(list.children);
-  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>("[data-toggle-task]");
+  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>(`[${attribute}]`);
   (own ?? near ?? document.querySelector<HTMLElement>("#plan [data-filter].active"))?.focus();
 }
 

@@ -202,6 +202,30 @@ describe("a task ticked off by keyboard", () => {
   });
 });
 
+describe("a task deleted by keyboard", () => {
+  it.each([
+    ["the first of two", ["t1", "t2"], "t1", "t2"],
+    ["the last of two", ["t1", "t2"], "t2", "t1"],
+  ])("hands the focus to the 编辑任务 button of the row that took its place when %s is deleted from its dialog", async (_case, ids, deleted, next) => {
+    const tasks = ids.map((id, index) => ({ id, title: `任务 ${index + 1}`, done: false }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.focus(`[data-edit-task="${deleted}"]`);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.id === "taskTitle");
+    await page.focus("#deleteTask");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("dialog.api-confirm-dialog[open]");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((id) => !document.querySelector(`[data-edit-task="${id}"]`), deleted);
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.editTask ?? document.activeElement?.tagName)).toBe(next);
+    await shell.close();
+  });
+});
+
 describe("the planner left open across midnight", () => {
   const LATE = Date.parse("2026-09-16T23:59:30+08:00");
 

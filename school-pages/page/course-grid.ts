@@ -150,6 +150,11 @@ function saveOrder(order: string[]): void {
       const newer = number === latestSave ? null : state.snapshot.preferences?.courseOrder;
       takePreferencesAnswer(answer, asked);
       if (newer) state.snapshot.preferences = { ...(state.snapshot.preferences ?? {}), courseOrder: newer };
+      // The newest save sent the whole order shown: an earlier save's failure no longer stands.
+      if (number === latestSave && state.error === ORDER_NOT_SAVED) {
+        state.error = "";
+        render();
+      }
     },
     () => {
       pendingSaves -= 1;

@@ -124,6 +124,22 @@ describe("course grid", () => {
     await shell.close();
   });
 
+  it("takes back the order-not-saved banner when the save of a later drop, which sends the whole order, is kept", async () => {
+    const shell = await openCourses({ "school:get": snapshot() }, ["school:preferences"]);
+    const orderCalls = async () => (await shell.calls("school:preferences")).filter((call) => "courseOrder" in (call.args[0] as object));
+    await drag(shell, "105", "102", false);
+    await drag(shell, "102", "103", true);
+    await expect.poll(async () => (await orderCalls()).length).toBe(2);
+    const [first, second] = await orderCalls();
+    await shell.settle(first!.id, { error: "保存失败" });
+    await shell.page.waitForSelector("#schoolPage .school-banner.error");
+    const expected = ["105", "101", "103", "102", "104"];
+    await shell.settle(second!.id, { value: snapshot({ courseOrder: expected }) });
+    await expect.poll(() => shell.page.$$eval("#schoolPage .school-banner.error", (banners) => banners.map((banner) => banner.textContent))).toEqual([]);
+    expect(await cardOrder(shell)).toEqual(expected);
+    await shell.close();
+  });
+
   it("stays on the tab the student is on when its refresh ends, though a class page was left open behind it", async () => {
     const course = { name: "Biology HL", tasks: [], tasksStatus: "empty", units: [], unitsStatus: "empty", files: [], events: [], warnings: [] };
     const shell = await openCourses({ "school:get": snapshot(), "school:course": course, "school:sync": snapshot() }, ["school:sync"]);

@@ -429,7 +429,7 @@ describe("opening the history at start-up", () => {
     const copy = join(folder, "agent", "long-1.json");
     expect(statSync(copy).size).toBeLessThanOrEqual(524_288);
     // The companion edition reads it as every reader of the folder does.
-    const [listed] = listSharedSessions(join(folder, "agent"));
+    const [listed] = await listSharedSessions(join(folder, "agent"));
     expect(listed!.id).toBe("long-1");
     expect(listed!.history.length).toBeGreaterThan(20);
     expect(listed!.history).toEqual(essays.slice(0, listed!.history.length));
@@ -441,6 +441,31 @@ describe("opening the history at start-up", () => {
     writeFileSync(join(folder, "agent", "long-2.json"), JSON.stringify({ version: 1, kind: "ksn-agent-session", id: "long-2", title: "Chat long-2", app: "Kestrin", history: essays }, null, 2));
     expect(await store!.removeSession("long-2")).toBe(true);
     expect(readdirSync(join(folder, "agent"))).toEqual([]);
+  });
+
+  it("reads a folder of long companion transcripts one file a turn, so that other work goes on while a chat is saved", async () => {
+    const folder = freshFolder();
+    const layout = ensureLayout(layoutPaths(folder));
+    const files = 40;
+    const reply = "这是一段较长的回答内容，用来模拟真实的对话。".repeat(400);
+    for (let index = 0; index < files; index += 1) {
+      const history = [{ role: "user", content: `问题 ${index}` }, { role: "assistant", content: reply }];
+      writeFileSync(join(folder, "agent", `lite-${index}.json`), JSON.stringify({ version: 1, kind: "ksn-agent-session", id: `lite-${index}`, title: `会话 ${index}`, app: "Kestrin Lite", history }));
+    }
+    const { store } = await openAiHistory(aiHistoryOptions(layout, createFakeOsServices().encryption, { listSharedSessions, writeSharedSession, removeSharedSession }));
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const listed = await store!.refreshSharedSessions();
+    ticking = false;
+    expect(listed).toBe(files);
+    // One turn of other work at least between each two files read.
+    expect(turns).toBeGreaterThanOrEqual(files);
+    expect(store!.snapshot().sessions.map((entry) => entry.id).sort()).toEqual(Array.from({ length: files }, (_, index) => `lite-${index}`).sort());
   });
 
   it("opens a readable file as it is", async () => {

@@ -241,7 +241,7 @@ describe("reading and listing", () => {
     expect(readSharedSession(path.join(folder, "over.json"))).toBeUndefined();
   });
 
-  it("lists usable files by their id or name and skips the rest", () => {
+  it("lists usable files by their id or name and skips the rest", async () => {
     put("bom.json", `\ufeff${JSON.stringify({ id: "bom", history: chat(1) })}`);
     put("array.json", JSON.stringify([{ id: "array", history: chat(1) }]));
     put("broken.json", "{ not json");
@@ -253,7 +253,7 @@ describe("reading and listing", () => {
     put("notes.txt", { id: "text", history: chat(1) });
     fs.mkdirSync(path.join(folder, "dir.json"));
     fs.symlinkSync(path.join(folder, "a.json"), path.join(folder, "link.json"));
-    const entries = listSharedSessions(folder);
+    const entries = await listSharedSessions(folder);
     expect(entries.map((entry) => entry.id).sort()).toEqual(["20260910-213045", "b"]);
     const named = entries.find((entry) => entry.id === "20260910-213045")!;
     expect(named).toMatchObject({ title: "", app: "", history: chat(2) });
@@ -264,16 +264,16 @@ describe("reading and listing", () => {
     writeSharedSession(folder, { id: "b", title: "t", messages: chat(1) }, clock);
     expect(fs.existsSync(path.join(folder, "b.json"))).toBe(true);
     expect(JSON.parse(fileText("a.json"))).toMatchObject({ id: "b", title: " Lite chat " });
-    expect(listSharedSessions(path.join(folder, "missing"))).toEqual([]);
+    expect(await listSharedSessions(path.join(folder, "missing"))).toEqual([]);
   });
 
-  it("keeps two files of one id apart", () => {
+  it("keeps two files of one id apart", async () => {
     put("one.json", { id: "same", history: chat(1) });
     put("two.json", { id: "same", history: chat(2) });
-    expect(listSharedSessions(folder).map((entry) => entry.id)).toEqual(["same", "same"]);
+    expect((await listSharedSessions(folder)).map((entry) => entry.id)).toEqual(["same", "same"]);
   });
 
-  it("reads only the first 120 of 200 files in folder order and returns the 60 latest among them", () => {
+  it("reads only the first 120 of 200 files in folder order and returns the 60 latest among them", async () => {
     for (let index = 0; index < 200; index += 1) put(`s${index}.json`, { id: `s${index}`, history: chat(1) });
     const order = folderOrder();
     // Later in folder order means later in time, so the 60 latest of all 200 lie beyond the files that are read.
@@ -281,18 +281,18 @@ describe("reading and listing", () => {
       const time = new Date(Date.UTC(2026, 0, 1) + position * 60_000);
       fs.utimesSync(path.join(folder, name), time, time);
     });
-    const listed = listSharedSessions(folder);
+    const listed = await listSharedSessions(folder);
     expect(listed).toHaveLength(MAX_SESSIONS);
     expect(listed.map((entry) => `${entry.id}.json`)).toEqual(order.slice(60, 120).reverse());
-    expect(listSharedSessions(folder, 5).map((entry) => `${entry.id}.json`)).toEqual(order.slice(5, 10).reverse());
+    expect((await listSharedSessions(folder, 5)).map((entry) => `${entry.id}.json`)).toEqual(order.slice(5, 10).reverse());
   });
 
-  it("keeps the folder order for equal times", () => {
+  it("keeps the folder order for equal times", async () => {
     for (const id of ["p", "q", "r"]) put(`${id}.json`, { id, history: chat(1) });
     const time = new Date("2026-02-02T00:00:00Z");
     const order = folderOrder();
     for (const name of order) fs.utimesSync(path.join(folder, name), time, time);
-    expect(listSharedSessions(folder).map((entry) => `${entry.id}.json`)).toEqual(order);
+    expect((await listSharedSessions(folder)).map((entry) => `${entry.id}.json`)).toEqual(order);
   });
 });
 

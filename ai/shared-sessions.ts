@@ -1,7 +1,9 @@
 // The chat transcripts shared with the companion edition: one file per chat,
 // `agent/<id>.json`. Stateless and synchronous: each call looks at the folder
 // afresh, and every write replaces a file whole, so the companion and the
-// sync (which write the same folder) only ever see old or new files.
+// sync (which write the same folder) only ever see old or new files. Only the
+// listing gives the thread back between its files: a folder of long
+// transcripts takes a second or more to read whole.
 import { isUtf8 } from "node:buffer";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -234,12 +236,15 @@ function limitOf(value: unknown): number {
   return Math.min(value, MAX_LIMIT);
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The readable transcripts of the folder, latest modification first, at most `limit`. */
-export function listSharedSessions(folder: string, limit: number = MAX_SESSIONS): SharedSessionEntry[] {
+export async function listSharedSessions(folder: string, limit: number = MAX_SESSIONS): Promise<SharedSessionEntry[]> {
   const wanted = limitOf(limit);
   const kept: SharedSessionEntry[] = [];
   for (const name of folderNames(folder)) {
     if (kept.length >= wanted * 2) break;
+    await nextTurn();
     const entry = readSharedSession(path.join(folder, name));
     if (entry) kept.push(entry);
   }

@@ -90,8 +90,6 @@ export function markerFresh(marker: Pick<Marker, "heartbeat">, now: number = Dat
   return now - time < HEARTBEAT_STALE_MS;
 }
 
-export { pidAlive };
-
 function counts(marker: Marker, now: number): boolean {
   return pidAlive(marker.pid) && markerFresh(marker, now);
 }

@@ -127,8 +127,11 @@ function watchDownloadSize(download: SiteDownload, deps: DownloadDeps): () => bo
   return () => tooLarge;
 }
 
-const tellTooLarge = (download: SiteDownload, deps: DownloadDeps) =>
-  deps.showMessageBox({ type: "warning", title: "Kestrin", message: MESSAGE_DOWNLOAD_TOO_LARGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+/** Tells the student about a download, its file name under the message as the site gave it. */
+const tellAboutDownload = (download: SiteDownload, deps: DownloadDeps, type: "warning" | "error", message: string) =>
+  deps.showMessageBox({ type, title: "Kestrin", message, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+
+const tellTooLarge = (download: SiteDownload, deps: DownloadDeps) => tellAboutDownload(download, deps, "warning", MESSAGE_DOWNLOAD_TOO_LARGE);
 
 /**
  * Asks where to keep a download; without an answer the download is cancelled. With `askOnly` it settles once the
@@ -163,7 +166,7 @@ export async function saveSiteDownload(download: SiteDownload, deps: DownloadDep
   if (isInDataFolder(choice.filePath, deps.dataRoot())) {
     deps.warn("Site download cancelled: its place is in the data folder");
     await cancel();
-    await deps.showMessageBox({ type: "error", title: "Kestrin", message: INSIDE_DATA_FOLDER_MESSAGE, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+    await tellAboutDownload(download, deps, "error", INSIDE_DATA_FOLDER_MESSAGE);
     return;
   }
   const keeping = keepSiteDownload(download, choice.filePath, deps, cancel, tooLarge).catch(() => undefined);
@@ -187,11 +190,11 @@ async function keepSiteDownload(download: SiteDownload, filePath: string, deps: 
     await cancel();
     // The place was never tried: the student should get the file again, not choose another folder.
     if (error instanceof DownloadBrokeOffError) {
-      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_BROKE_OFF, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+      await tellAboutDownload(download, deps, "error", MESSAGE_DOWNLOAD_BROKE_OFF);
       return;
     }
     if (error instanceof ReadOnlyFileError) {
-      await deps.showMessageBox({ type: "error", title: "Kestrin", message: MESSAGE_DOWNLOAD_READ_ONLY, detail: downloadFileName(download.suggestedName), buttons: ["确定"], asWritten: ["detail"] }).catch(() => undefined);
+      await tellAboutDownload(download, deps, "error", MESSAGE_DOWNLOAD_READ_ONLY);
       return;
     }
     const code = systemErrorCode(error);

@@ -32,7 +32,7 @@ function mismatchMessage(field: Field): string {
 }
 
 /** The Chinese message of the field's first failing check; "" when only a custom message makes it invalid. */
-export function fieldMessage(field: Field): string {
+function fieldMessage(field: Field): string {
   const validity = field.validity;
   if (validity.valueMissing) return missingMessage(field);
   if (validity.typeMismatch) return mismatchMessage(field);
@@ -44,8 +44,8 @@ export function fieldMessage(field: Field): string {
   return "";
 }
 
-/** Installs the worded checks on a document's forms; answers the fields that carry a message of these checks now. */
-export function mountFieldMessages(on: Document = document): { worded: () => number } {
+/** Installs the worded checks on the page's forms. */
+function mountFieldMessages(): void {
   const worded = new Set<Field>();
 
   function release(): void {
@@ -63,10 +63,9 @@ export function mountFieldMessages(on: Document = document): { worded: () => num
     worded.add(field);
   }
 
-  on.addEventListener("invalid", word, true);
+  document.addEventListener("invalid", word, true);
   // Before the page's own handlers and the browser's check of a submission: a click or key that sends the form comes first.
-  for (const type of ["input", "change", "keydown", "pointerdown", "click"]) on.addEventListener(type, release, true);
-  return { worded: () => worded.size };
+  for (const type of ["input", "change", "keydown", "pointerdown", "click"]) document.addEventListener(type, release, true);
 }
 
 mountFieldMessages();

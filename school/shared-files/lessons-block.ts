@@ -100,6 +100,9 @@ const SUBJECT_MAX = 80;
 const TEACHER_MAX = 80;
 const GROUP_MAX = 40;
 
+/** The groups a text names, "A/B" or "A, B", folded. */
+const groupNames = (text: string) => text.split(/[/,]/).map(fold).filter(Boolean);
+
 const groupTexts = (option: GroupOption) => (Array.isArray(option.groups) ? option.groups.map((group) => String(group ?? "")) : []);
 
 /** An option's text names the entry's: as it is, or cut as the block keeps it. */
@@ -114,10 +117,7 @@ export function resolveGroupKeys(entries: readonly LessonEntry[], options: reado
     const subject = fold(entry.subject);
     if (!subject) continue;
     const groupText = fold(entry.group);
-    const wanted = String(entry.group ?? "")
-      .split(/[/,]/)
-      .map(fold)
-      .filter(Boolean);
+    const wanted = groupNames(String(entry.group ?? ""));
     const candidates = options.filter((option) => {
       if (!sameText(subject, option.course, SUBJECT_MAX)) return false;
       if (wanted.length === 0) return true;
@@ -138,7 +138,7 @@ export function selectionKeys(text: unknown, options: readonly GroupOption[]): s
 
 export { mandatoryKeys } from "../common/class-wide-groups.js";
 
-const groupSet = (texts: readonly string[]) => new Set(texts.flatMap((text) => text.split(/[/,]/)).map(fold).filter(Boolean));
+const groupSet = (texts: readonly string[]) => new Set(texts.flatMap(groupNames));
 
 function sameGroups(entry: LessonEntry, option: GroupOption): boolean {
   const named = groupSet([entry.group]);

@@ -119,7 +119,9 @@ export function handleBodyClick(event: Event): void {
   }
   const toggle = closest("[data-toggle-task]")?.dataset.toggleTask;
   if (toggle !== undefined) {
-    callPage("toggleTask", toggle);
+    // A ticked task leaves the board's filter and the row below moves up under the pointer: the second click of a
+    // double click would tick that one too.
+    if (!isRepeatClick(event)) callPage("toggleTask", toggle);
     return;
   }
   const editId = closest("[data-edit-task]")?.dataset.editTask;

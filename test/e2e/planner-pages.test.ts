@@ -173,6 +173,38 @@ describe("task board and dialog", () => {
     expect((await lastSaved(shell)).tasks.find((task: { id: string }) => task.id === "ai")).toMatchObject({ source: "ai", completedAt: "" });
     await shell.close();
   });
+
+  it("completes or restores only the task whose check was double-clicked, the row moving up under the pointer left as it was", async () => {
+    const record = sampleRecord({
+      tasks: [
+        { id: "a", title: "第一项", done: false, dueAt: "", priority: "normal" },
+        { id: "b", title: "第二项", done: false, dueAt: "", priority: "normal" },
+        { id: "c", title: "第三项", done: false, dueAt: "", priority: "normal" },
+        { id: "x", title: "已完成一", done: true, dueAt: "", priority: "normal" },
+        { id: "y", title: "已完成二", done: true, dueAt: "", priority: "normal" },
+      ],
+    });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    const rows = () => page.$$eval("#taskList .task-row .task-main > strong", (items) => items.map((item) => item.textContent));
+    const doneOf = () => page.evaluate(() => Object.fromEntries(((window as PageWindow).state.data.tasks as Array<{ id: string; done: boolean }>).map((task) => [task.id, task.done])));
+    for (const [filter, first, left, done] of [
+      ["open", "a", ["第二项", "第三项"], { a: true, b: false, c: false, x: true, y: true }],
+      ["done", "a", ["已完成一", "已完成二"], { a: false, b: false, c: false, x: true, y: true }],
+    ] as const) {
+      await page.click(`#plan [data-filter=${filter}]`);
+      await page.dblclick(`#taskList .task-row:first-child [data-toggle-task="${first}"]`);
+      expect(await rows()).toEqual(left);
+      expect(await doneOf()).toEqual(done);
+    }
+    // Two single presses in turn complete the task pressed and then the one that moved up.
+    await page.click("#plan [data-filter=open]");
+    await page.click('#taskList .task-row:first-child [data-toggle-task="a"]');
+    await page.click('#taskList .task-row:first-child [data-toggle-task="b"]');
+    expect(await rows()).toEqual(["第三项"]);
+    await shell.close();
+  });
 });
 
 describe("a task ticked off by keyboard", () => {

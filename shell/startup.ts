@@ -284,6 +284,7 @@ function startTimers(): void {
   setInterval(() => {
     updateClock();
     followDayTurn();
+    callPage("followTaskClock");
     quietly(callView("mailUI", "open"));
   }, 60_000);
   setInterval(() => callPage("updateTimerUi"), 500);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardTasks, filterNotes, milestoneTasks, newNote, saveLessonForm, saveTaskForm, sortTasks, taskFromNote, taskMatchesFilter, toggleTaskDone } from "./plan-lists";
+import { boardTasks, filterNotes, milestoneTasks, newNote, nextBoardChange, saveLessonForm, saveTaskForm, sortTasks, taskFromNote, taskMatchesFilter, toggleTaskDone } from "./plan-lists";
 
 /** The program's words in Chinese, as the page writes them with Chinese on. */
 const asWritten = (text: string) => text;
@@ -32,6 +32,16 @@ describe("task filters", () => {
       { id: "normal-none-2", priority: "normal" },
     ];
     expect(sortTasks(tasks).map((task) => task.id)).toEqual(["high-none", "normal-soon", "normal-today", "low-late", "normal-none", "normal-none-2", "done"]);
+  });
+
+  it.each([
+    ["an open task due later today turns overdue just after its due time", [{ dueAt: at(3) }], NOW + 3 * HOUR + 1],
+    ["an open task due in eight days comes within the upcoming week a day on", [{ dueAt: at(8 * 24) }], NOW + 24 * HOUR],
+    ["the earliest of several", [{ dueAt: at(8 * 24) }, { dueAt: at(5) }, { dueAt: at(2) }], NOW + 2 * HOUR + 1],
+    ["a task overdue already changes no more", [{ dueAt: at(-1) }], Number.POSITIVE_INFINITY],
+    ["done, undated and unreadable tasks never change", [{ dueAt: at(1), done: true }, { dueAt: "" }, { dueAt: "soon" }, null], Number.POSITIVE_INFINITY],
+  ])("the board changes by the clock: %s", (_label, tasks, expected) => {
+    expect(nextBoardChange(tasks as Array<Record<string, unknown>>, NOW)).toBe(expected);
   });
 
   it("searches title, subject and notes", () => {

@@ -82,6 +82,21 @@ export function taskMatchesFilter(task: AnyRecord, filter: string, now: number):
   return true;
 }
 
+/**
+ * The first instant after `now` at which the board of these tasks changes by the clock alone: an open task turns
+ * overdue (and leaves the upcoming week), or comes within the upcoming week. Infinity when none will.
+ */
+export function nextBoardChange(tasks: readonly AnyRecord[], now: number): number {
+  let next = Number.POSITIVE_INFINITY;
+  for (const task of tasks) {
+    if (!task || typeof task !== "object" || task.done) continue;
+    const due = timeOf(task.dueAt);
+    if (!Number.isFinite(due)) continue;
+    for (const turn of [due - WEEK_MS, due + 1]) if (turn > now && turn < next) next = turn;
+  }
+  return next;
+}
+
 /** Whether the task's title, subject or notes hold `needle`, a search already in its search form. */
 function taskHolds(task: AnyRecord, needle: string): boolean {
   return !needle || entrySearchForm(task, [task.title, task.subject, task.notes]).includes(needle);

@@ -14,6 +14,7 @@ import {
   DEFAULT_ESTIMATE,
   ESTIMATE_CHOICES,
   LESSON_REMINDER_CHOICES,
+  nextBoardChange,
   saveLessonForm,
   saveTaskForm,
   taskMatchesFilter as matchesFilter,
@@ -198,6 +199,9 @@ function taskRow(task: AnyRecord, now: number): string {
     + `<button type="button" class="icon-button" data-edit-task="${id}" aria-label="编辑任务" title="编辑任务">${icon("i-more")}</button></div>`;
 }
 
+// When the board drawn last changes by the clock alone (a task turning overdue, the upcoming week moving on).
+let boardTurnsAt = Number.POSITIVE_INFINITY;
+
 export function renderTasks(): void {
   const list = element("taskList");
   for (const button of document.querySelectorAll<HTMLElement>("#plan [data-filter]")) button.classList.toggle("active", button.dataset.filter === state.taskFilter);
@@ -205,8 +209,14 @@ export function renderTasks(): void {
   if (search && search.value !== state.taskSearch && document.activeElement !== search) search.value = state.taskSearch;
   if (!list || !state.data) return;
   const now = Date.now();
+  boardTurnsAt = nextBoardChange(recordList("tasks"), now);
   const tasks = boardTasks(recordList("tasks"), state.taskFilter, state.taskSearch, now);
   setKeyedRows(list, tasks.map((task) => ({ key: String(task.id), markup: taskRow(task, now) })), `<div class="board-empty"><h3>这里已经清空</h3><p>没有符合当前筛选条件的任务。</p></div>`);
+}
+
+/** Draws the board shown again once the clock has changed it; the clock's minute tick asks. */
+export function followTaskClock(now: number = Date.now()): void {
+  if (state.route === "plan" && now >= boardTurnsAt) renderTasks();
 }
 
 export function setPlanTab(tab: unknown): void {
@@ -285,6 +295,7 @@ export function publishPlanView(): void {
     toggleTask,
     taskMatchesFilter,
     renderTasks,
+    followTaskClock,
     setPlanTab,
     openLessonDialog,
     saveLessonFromDialog,

@@ -280,6 +280,30 @@ describe("the planner left open across midnight", () => {
     await shell.close();
   });
 
+  it("the task board marks a task overdue once its due time passes, and the upcoming filter takes in and lets go of tasks as the week moves", async () => {
+    const AFTERNOON = Date.parse("2026-09-16T14:59:30+08:00");
+    const record = sampleRecord({
+      tasks: [
+        { id: "three", title: "三点交", done: false, dueAt: "2026-09-16T07:00:00.000Z", priority: "normal" },
+        { id: "ten", title: "三点十分交", done: false, dueAt: "2026-09-16T07:10:00.000Z", priority: "normal" },
+        { id: "week", title: "下周三点", done: false, dueAt: "2026-09-23T07:00:00.000Z", priority: "normal" },
+        { id: "later", title: "下周三点半", done: false, dueAt: "2026-09-23T07:30:00.000Z", priority: "normal" },
+      ],
+    });
+    const shell = await started({ answers: { "data:get": record }, installedClock: AFTERNOON });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    const board = () => page.$$eval("#taskList .task-row", (rows) => rows.map((row) => `${row.querySelector(".task-main > strong")?.textContent}${row.querySelector(".task-due.overdue") ? " overdue" : ""}`));
+    await expect.poll(board).toEqual(["三点交", "三点十分交", "下周三点", "下周三点半"]);
+    await page.clock.runFor(90_000);
+    await expect.poll(board).toEqual(["三点交 overdue", "三点十分交", "下周三点", "下周三点半"]);
+    await page.click("#plan [data-filter=upcoming]");
+    await expect.poll(board).toEqual(["三点十分交", "下周三点"]);
+    await page.clock.runFor(30 * 60_000);
+    await expect.poll(board).toEqual(["下周三点", "下周三点半"]);
+    await shell.close();
+  });
+
   it("the calendar marks the new day as today", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, installedClock: LATE });
     const { page } = shell;

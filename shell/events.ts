@@ -107,7 +107,8 @@ export function handleBodyClick(event: Event): void {
   if (siteAction && state.activeSite) kesCall("sites", "action", state.activeSite, siteAction).catch(() => undefined);
   const tabButton = closest("[data-tab-group] button");
   if (tabButton && tabButton.dataset.tab !== undefined) callPage("setPlanTab", tabButton.dataset.tab);
-  const filter = closest("[data-filter]")?.dataset.filter;
+  // The plan board's own filters: the class pages' task filters carry a data-filter of their own.
+  const filter = closest("#plan [data-filter]")?.dataset.filter;
   if (filter !== undefined) {
     state.taskFilter = filter;
     callPage("renderTasks");

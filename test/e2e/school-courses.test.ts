@@ -460,6 +460,21 @@ describe("task detail", () => {
 });
 
 describe("task lists", () => {
+  it("leaves the plan board's own filter as the student chose it when a class's task filter is pressed", async () => {
+    const shell = await openCourses({ "school:get": snapshot() });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click("#plan [data-filter=done]");
+    await page.evaluate(() => (window as PageWindow).navigate("courses"));
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+    for (const filter of ["all", "completed", "pending"]) await page.click(`[data-school-action="class-task-filter"][data-filter="${filter}"]`);
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    expect(await page.$$eval("#plan [data-filter].active", (buttons) => buttons.map((button) => (button as HTMLElement).dataset.filter))).toEqual(["done"]);
+    expect(await page.$$eval("#taskList .task-row .task-main > strong", (titles) => titles.map((title) => title.textContent))).toEqual(["交作业"]);
+    await shell.close();
+  });
+
   it("filters, sorts, hides through the preferences and caps the rows at 150", async () => {
     const many = Array.from({ length: 151 }, (_, index) => ({ id: `managebac:105:${5000 + index}`, courseId: "105", course: "English A", title: `Essay ${index}`, kind: "task", submissionRequired: true, dueAt: "2025-10-01T08:00:00+08:00", status: "" }));
     const big = { ...managebac, tasks: [...managebac.tasks, ...many] };

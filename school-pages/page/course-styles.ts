@@ -11,7 +11,7 @@ export const COURSE_STYLES = `
 .school-count { color: var(--muted, #66706b); font-weight: 400; font-size: .8em; }
 .school-task-overview { display: flex; gap: 8px; flex-wrap: wrap; }
 .school-overview-count { display: flex; flex-direction: column; min-width: 120px; padding: 10px 14px; border-radius: 12px; border: 1px solid var(--line, #e2ddcf); background: var(--surface, #fff); cursor: pointer; font: inherit; text-align: left; }
-.school-overview-count[aria-pressed="true"] { border-color: #1f5a46; background: #e8f3ec; }
+.school-overview-count[aria-pressed="true"] { border-color: var(--primary, #1f5a46); background: var(--green-50, #e8f3ec); }
 .school-overview-count strong { font-size: 20px; }
 .school-course-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 12px; }
 .school-course-card { position: relative; display: flex; flex-direction: column; gap: 4px; text-align: left; padding: 14px; border-radius: 14px; border: 1px solid var(--line, #e2ddcf); border-top: 4px solid var(--lesson-accent); background: var(--surface, #fff); cursor: pointer; font: inherit; color: inherit; }
@@ -30,7 +30,7 @@ export const COURSE_STYLES = `
 .school-task-course, .school-task-submission, .school-task-state, .school-task-stale { font-size: 12px; color: var(--muted, #66706b); }
 .school-task-due.emphasis { color: #8b3445; font-weight: 600; }
 .school-task-soon { font-size: 12px; color: #8a6d00; }
-.school-text-button { border: 0; background: transparent; color: #1f5a46; cursor: pointer; font: inherit; font-size: 12px; }
+.school-text-button { border: 0; background: transparent; color: var(--primary, #1f5a46); cursor: pointer; font: inherit; font-size: 12px; }
 .school-divider { margin: 12px 0 6px; font-size: 12px; color: var(--muted, #66706b); }
 .school-empty-small { padding: 16px; text-align: center; color: var(--muted, #66706b); }
 .school-crumbs { display: flex; gap: 6px; align-items: center; font-size: 13px; }
@@ -41,7 +41,7 @@ export const COURSE_STYLES = `
 .school-facts dd { margin: 0; font-weight: 600; }
 .school-unit-list, .school-event-list, .school-file-list { list-style: none; padding: 0; display: flex; flex-direction: column; gap: 6px; }
 .school-unit-facts { display: inline-flex; gap: 8px; margin-left: 8px; font-size: 12px; color: var(--muted, #66706b); }
-.school-filter[aria-pressed="true"] { background: #e8f3ec; border-color: #1f5a46; }
+.school-filter[aria-pressed="true"] { background: var(--green-50, #e8f3ec); border-color: var(--primary, #1f5a46); }
 .school-filter { border-radius: 999px; padding: 4px 12px; border: 1px solid var(--line, #d8d3c4); background: var(--surface, #fff); cursor: pointer; font: inherit; font-size: 13px; }
 .school-discussion-list { display: flex; flex-direction: column; gap: 6px; }
 .school-discussion-row { display: flex; flex-direction: column; gap: 2px; text-align: left; padding: 8px 12px; border-radius: 10px; border: 1px solid var(--line, #e6e1d3); background: var(--surface, #fff); cursor: pointer; font: inherit; color: inherit; }
@@ -50,7 +50,7 @@ export const COURSE_STYLES = `
 .school-image-button { border: 1px dashed var(--line, #d8d3c4); background: transparent; padding: 6px; border-radius: 8px; cursor: pointer; font: inherit; }
 .school-task-image { max-width: 240px; height: auto; display: block; }
 .school-image-button.enlarged .school-task-image { max-width: 100%; }
-.school-upload-confirm { border: 1px solid #1f5a46; border-radius: 10px; padding: 8px 12px; margin: 8px 0; }
+.school-upload-confirm { border: 1px solid var(--primary, #1f5a46); border-radius: 10px; padding: 8px 12px; margin: 8px 0; }
 .school-upload-notice { background: #fff8e2; border-radius: 10px; padding: 8px 12px; margin: 8px 0; }
 .school-core-cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 12px; }
 .school-core-card { border: 1px solid var(--line, #e2ddcf); border-radius: 14px; padding: 14px; background: var(--surface, #fff); }

@@ -6,16 +6,16 @@ export const SCHOOL_STYLES = `
 .school-description, .school-small, .school-note { color: var(--muted, #66706b); font-size: 13px; margin: 4px 0; }
 .school-banner { padding: 10px 12px; border-radius: 10px; font-size: 13px; }
 .school-banner.error { background: #fdecec; color: #8b3445; }
-.school-banner.notice { background: #e8f3ec; color: #1f5a46; }
+.school-banner.notice { background: var(--green-50, #e8f3ec); color: var(--primary, #1f5a46); }
 .school-actions, .school-toolbar-row, .school-tabs { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
 .school-button { border-radius: 8px; padding: 6px 12px; border: 1px solid var(--line, #d8d3c4); background: var(--surface, #fff); color: inherit; cursor: pointer; font: inherit; font-size: 13px; }
-.school-button.primary { background: #1f5a46; border-color: #1f5a46; color: #fff; }
+.school-button.primary { background: var(--primary, #1f5a46); border-color: var(--primary, #1f5a46); color: #fff; }
 .school-button:disabled { opacity: .55; cursor: default; }
 .school-search { min-width: 180px; padding: 6px 10px; border-radius: 8px; border: 1px solid var(--line, #d8d3c4); font: inherit; font-size: 13px; }
 /* The school pages' choosers wear the search field's look and height, not the browser's bare one. */
 .school-workspace select { padding: 5px 8px; border-radius: 8px; border: 1px solid var(--line, #d8d3c4); background: var(--surface, #fff); color: inherit; font: inherit; font-size: 13px; }
 .school-tab { border: 0; background: transparent; padding: 6px 10px; border-radius: 8px; cursor: pointer; font: inherit; color: inherit; }
-.school-tab.active { background: #e8f3ec; color: #1f5a46; font-weight: 600; }
+.school-tab.active { background: var(--green-50, #e8f3ec); color: var(--primary, #1f5a46); font-weight: 600; }
 .school-toolbar { display: flex; flex-direction: column; gap: 8px; margin-bottom: 12px; }
 .school-export { position: relative; }
 .school-export-menu { position: absolute; z-index: 5; top: 100%; left: 0; display: flex; flex-direction: column; gap: 4px; padding: 6px; background: var(--surface, #fff); border: 1px solid var(--line, #d8d3c4); border-radius: 10px; }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPEARANCE_PRESETS } from "../../shell/common/appearance-theme";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
-import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { createPageHarness, emptySchoolSnapshot, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -156,6 +156,33 @@ describe("appearance", () => {
       ? { toast: "外观已保存", variable: colour, chooser: colour }
       : { toast: "颜色对比不足：主色和强调色请选择深色，背景请选择浅色。", variable: "#173f33", chooser: "#173f33" });
     expect((await shell.calls("data:save")).length).toBe(accepted ? 1 : 0);
+    await shell.close();
+  });
+
+  it("gives the school workspace's active tab, main button and notice the chosen scheme's colours", async () => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), appearance: { preset: "plum" } } });
+    const shell = await started({ answers: { ...startAnswers(record), "school:get": emptySchoolSnapshot() } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("timetable"));
+    await shell.page.waitForSelector("#schoolPage .school-tab.active");
+    await shell.page.waitForSelector("#schoolPage .school-button.primary");
+    const seen = await shell.page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const probe = document.createElement("div");
+      probe.className = "school-banner notice";
+      document.querySelector("#schoolPage")!.append(probe);
+      const notice = getComputedStyle(probe);
+      const seen = {
+        tab: [style("#schoolPage .school-tab.active").color, style("#schoolPage .school-tab.active").backgroundColor],
+        button: [style("#schoolPage .school-button.primary").backgroundColor, style("#schoolPage .school-button.primary").borderColor],
+        notice: [notice.color, notice.backgroundColor],
+      };
+      probe.remove();
+      return seen;
+    });
+    // Plum's main colour #513449 and its tint mixed 0.94 toward white, #f5f3f4.
+    const primary = "rgb(81, 52, 73)";
+    const tint = "rgb(245, 243, 244)";
+    expect(seen).toEqual({ tab: [primary, tint], button: [primary, primary], notice: [primary, tint] });
     await shell.close();
   });
 

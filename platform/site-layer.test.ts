@@ -813,24 +813,30 @@ describe("new windows", () => {
     ["control", { modifiers: ["ControlOrMeta"] }],
     ["shift", { modifiers: ["Shift"] }],
     ["the middle button", { button: "middle" }],
-  ] as Array<[string, Parameters<Page["click"]>[1]]>)("ask the policy about a link clicked with %s, as about a new window of the page", async (_way, click) => {
+  ] as Array<[string, Parameters<Page["click"]>[1]]>)("ask the policy about a link clicked with %s, as about a new window of the page, which opens as a pop-up window", async (_way, click) => {
     const { site, view, recorder } = await openSite();
     const address = `${origin("school.test")}/link-list`;
     await view.load(address);
+    // The browser's own rows above a window's page: a tab of an ordinary window has its tab strip and toolbar there.
+    const rowsAbove = (window: SiteWindow) => window.evaluate<number>("outerHeight - innerHeight");
+    await view.evaluate(`void window.open("/linked-by-page", "_blank")`);
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 10_000 });
+    const popupRows = await rowsAbove(recorder.popups[0]!.popup);
     await view.evaluate(`document.body.innerHTML = '<a id="own" href="/linked">link</a> <a id="other" target="_blank" href="/linked-other">other</a> <a id="denied" href="/deny-linked">denied</a>'`);
     const page = pageShowing(address);
     await page.click("#own", click);
-    await vi.waitFor(() => expect(recorder.popups).toHaveLength(1), { timeout: 10_000 });
-    const { popup, opener } = recorder.popups[0]!;
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(2), { timeout: 10_000 });
+    const { popup, opener } = recorder.popups[1]!;
     expect(opener).toBe(view);
     await vi.waitFor(async () => expect(await popup.evaluate("document.readyState")).toBe("complete"), { timeout: 10_000 });
     expect(popup.url()).toBe(`${origin("school.test")}/linked`);
     await page.click("#other", click);
-    await vi.waitFor(() => expect(recorder.popups).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(recorder.popups).toHaveLength(3), { timeout: 10_000 });
+    for (const { popup: linked } of recorder.popups.slice(1)) expect({ url: linked.url(), rows: await rowsAbove(linked) }).toEqual({ url: linked.url(), rows: popupRows });
     await page.click("#denied", click);
-    await vi.waitFor(() => expect(recorder.newWindows).toEqual([`${origin("school.test")}/linked`, `${origin("school.test")}/linked-other`, `${origin("school.test")}/deny-linked`]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(recorder.newWindows).toEqual([`${origin("school.test")}/linked-by-page`, `${origin("school.test")}/linked`, `${origin("school.test")}/linked-other`, `${origin("school.test")}/deny-linked`]), { timeout: 10_000 });
     expect(requested("school.test", "/deny-linked")).toBe(false);
-    expect(recorder.popups).toHaveLength(2);
+    expect(recorder.popups).toHaveLength(3);
     expect(view.url()).toBe(address);
     await site.close();
   });

@@ -8,6 +8,7 @@
 
 export function newTabLinksAsWindows(): void {
   const open = window.open;
+  const later = window.setTimeout;
   const apply = Reflect.apply;
   const asWindow = (event: MouseEvent) => {
     if (event.defaultPrevented || !event.isTrusted) return;
@@ -18,14 +19,20 @@ export function newTabLinksAsWindows(): void {
     event.preventDefault();
     const rel = String(link.getAttribute("rel") ?? "").toLowerCase().split(/\s+/);
     const withoutReferrer = rel.includes("noreferrer") || String(link.getAttribute("referrerpolicy") ?? "").trim().toLowerCase() === "no-referrer";
+    // Opened once the click is over: a window opened while the browser still handles a click with control or the
+    // middle button is a tab of an ordinary window whatever is asked. The click's activation still lets it open.
+    const href = link.href;
+    apply(later, window, [() => openLinked(href, withoutReferrer), 0]);
+  };
+  const openLinked = (href: string, withoutReferrer: boolean) => {
     // A pop-up window, not a tab, and without an opener, as the browser would have opened it. A window opened at an
     // address is sent the page's: one the link keeps its referrer from goes on by a link of its own empty page.
-    const made = apply(open, window, [withoutReferrer ? "" : link.href, "_blank", "popup"]) as Window | null;
+    const made = apply(open, window, [withoutReferrer ? "" : href, "_blank", "popup"]) as Window | null;
     try {
       if (made && withoutReferrer) {
         const page = made.document;
         const own = page.createElement("a");
-        own.href = link.href;
+        own.href = href;
         own.rel = "noreferrer";
         own.referrerPolicy = "no-referrer";
         own.target = "_self";

@@ -403,6 +403,31 @@ describe("site contexts", () => {
     }
   });
 
+  it.each([
+    ["through the program's extension", false],
+    ["as a pop-up of a page when the browser cannot load the program's extension", true],
+  ])("refuse a view opening %s at once when its context closes meanwhile", async (_way, withoutExtension) => {
+    const emptyFolder = withoutExtension ? mkdtempSync(join(tmpdir(), "ksn-no-extension-")) : undefined;
+    const viewLayer = emptyFolder
+      ? createSiteLayer({ driver: () => test.host.driver(), driverConnected: () => test.host.driverConnected(), driverDownloads: (listener) => test.host.driverDownloads(listener), mainWindow: () => test.host.getMainWindow(), keepBelow: async () => false, headless: true, viewLauncherFolder: emptyFolder })
+      : layer;
+    try {
+      const site = await viewLayer.openContext(`partition-${Math.random()}`, noSeed, recordingPolicy().policy);
+      const started = performance.now();
+      const opening = site.openView().then(
+        () => "opened",
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      await site.close();
+      expect(await opening).toBe("ERR_CONTEXT_CLOSED");
+      // The windows it waited for would have been given up only after 15 s.
+      expect(performance.now() - started).toBeLessThan(10_000);
+    } finally {
+      if (viewLayer !== layer) await viewLayer.dispose();
+      if (emptyFolder) rmSync(emptyFolder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("open once the driver can be had, after a site whose driver failed to start", async () => {
     let driverStarts = 0;
     const driver = () => (++driverStarts === 1 ? Promise.reject(new Error("the driver did not start")) : test.host.driver());

@@ -27,6 +27,8 @@ export const POPUP_SIZE = { width: 1024, height: 760 };
 const BLANK_POPUP_MS = 10_000;
 /** How long a window the browser announced may take to reach the driver. */
 const PAGE_WAIT_MS = 15_000;
+/** A view asked of a context that is closed or closes while the view opens. */
+const CONTEXT_CLOSED = "ERR_CONTEXT_CLOSED";
 /** The extension's launcher page loaded but no view's window came from it. */
 const NO_VIEW_FROM_LAUNCHER = "ERR_NO_VIEW_FROM_LAUNCHER";
 /** The pop-up window of a page, for a browser whose extension cannot open views (it has the browser's address row). */
@@ -129,6 +131,11 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     await Promise.all([readable.has(window.targetId) && storage.beforeLeaving(window, url), parts.restoring.settled()]);
   };
   let closed = false;
+  // Refused once the context closes: a view being opened stops waiting for windows that will never come.
+  let refuseClosed!: (error: Error) => void;
+  const gone = new Promise<never>((_resolve, reject) => (refuseClosed = reject));
+  gone.catch(() => undefined);
+  const whileOpen = <T>(promise: Promise<T>) => Promise.race([promise, gone]);
   // Every permission is refused before the first view can load anything, and a
   // frame of another origin than its top level's is refused what the top level has. A link clicked for a
   // new tab or window opens as a new window of its page, which the policy decides on; every new window is a
@@ -186,6 +193,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   watchCookieAnswers(context, policy);
   context.on("close", () => {
     closed = true;
+    refuseClosed(new Error(CONTEXT_CLOSED));
     for (const timer of blankTimers.values()) clearTimeout(timer);
     parts.closed();
   });
@@ -369,12 +377,13 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
     const launcher = openLauncher(launcherUrl, { hidden: true });
     let targetId: string;
     try {
-      [targetId] = await Promise.all([within(claim.promise, PAGE_WAIT_MS).catch(() => Promise.reject(new Error(NO_VIEW_FROM_LAUNCHER))), launcher]);
+      const announced = within(whileOpen(claim.promise), PAGE_WAIT_MS).catch((error: unknown) => Promise.reject(closed ? error : new Error(NO_VIEW_FROM_LAUNCHER)));
+      [targetId] = await Promise.all([announced, launcher]);
     } finally {
       viewClaims.delete(viewUrl);
       void launcher.then(closeTarget, () => undefined);
     }
-    return within(slotFor(targetId).promise, PAGE_WAIT_MS).catch((error: unknown) => {
+    return within(whileOpen(slotFor(targetId).promise), PAGE_WAIT_MS).catch((error: unknown) => {
       closeTarget(targetId);
       throw error;
     });
@@ -384,7 +393,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   async function popupViewWindow(): Promise<PageSlot> {
     const launcherId = await openLauncher("about:blank", { newWindow: true, windowState: "minimized" });
     try {
-      const launcher = await within(slotFor(launcherId).promise, PAGE_WAIT_MS);
+      const launcher = await within(whileOpen(slotFor(launcherId).promise), PAGE_WAIT_MS);
       const [popup] = await Promise.all([
         launcher.page.waitForEvent("popup"),
         launcher.page.evaluate((features) => void window.open("about:blank", "_blank", features), VIEW_FEATURES),
@@ -429,7 +438,7 @@ export function createSiteContext(parts: SiteContextParts): SiteContextHandle {
   }
 
   async function openView(): Promise<SiteViewHandle> {
-    if (closed) throw new Error("ERR_CONTEXT_CLOSED");
+    if (closed) throw new Error(CONTEXT_CLOSED);
     const [slot] = await Promise.all([viewWindow(), refused]);
     const view = (async () => {
       // Before the view shows any page: none of its pages may move or resize it.

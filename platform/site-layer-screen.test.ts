@@ -8,7 +8,7 @@ import { captureScreen, pixelAt } from "../test/support/screen-capture";
 import { spkiHash } from "../test/support/test-ca";
 import { launchTestHost, type TestHost } from "../test/support/test-host";
 import type { AppWindow } from "./host";
-import { createSiteLayer, type SiteLayer, type SiteViewWindow } from "./site-layer";
+import { createSiteLayer, type SiteDownload, type SiteLayer, type SiteViewWindow } from "./site-layer";
 
 const SITE_COLOUR = "#ff00aa";
 const RECT = { x: 248, y: 72, width: 600, height: 400 };
@@ -32,12 +32,22 @@ describe.runIf(canRun)("the site view on the screen", () => {
   let view: SiteViewWindow;
   let keepBelow = false;
   let keepBelowAsked = 0;
+  const downloads: SiteDownload[] = [];
 
   beforeAll(async () => {
     const started = await startDisplay();
     display = started.server;
     process.env.DISPLAY = started.display;
-    server = await startStandInServer({ "school.test": (_request, response) => html(response, `<!doctype html><title>Site</title><body style="margin:0;background:${SITE_COLOUR}"></body>`) }, () => []);
+    server = await startStandInServer(
+      {
+        "school.test": (request, response) => {
+          if (request.url.pathname !== "/report.pdf") return html(response, `<!doctype html><title>Site</title><body style="margin:0;background:${SITE_COLOUR}"></body>`);
+          response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=report.pdf" });
+          response.end("%PDF-1.4 report");
+        },
+      },
+      () => [],
+    );
     test = await launchTestHost({ headless: false, siteNetwork: { hostMap: server.hostMap, trustedCaSpki: [spkiHash(server.ca)] } });
     main = await test.host.openMainWindow();
     await main.loadApp();
@@ -49,7 +59,7 @@ describe.runIf(canRun)("the site view on the screen", () => {
       permissionsFor: () => [],
       onPopup: () => undefined,
       onCookieResponse: () => undefined,
-      onDownload: () => undefined,
+      onDownload: (download) => void downloads.push(download),
     });
     view = await site.openView();
     await view.load(`${server.origin("school.test")}/`);
@@ -102,5 +112,25 @@ describe.runIf(canRun)("the site view on the screen", () => {
       if (below) expect(await colourInRect(RECT.width / 2, RECT.height / 2)).not.toBe(SITE_COLOUR);
       else await expect.poll(() => colourInRect(RECT.width / 2, RECT.height / 2)).toBe(SITE_COLOUR);
     }
+  });
+
+  it("shows nothing of the browser's own over the site when the site begins a download", async () => {
+    keepBelow = false;
+    await main.page.bringToFront();
+    await expect.poll(() => colourInRect(RECT.width / 2, RECT.height / 2)).toBe(SITE_COLOUR);
+    await view.evaluate(`void (location.href = "/report.pdf")`);
+    await vi.waitFor(() => expect(downloads).toHaveLength(1), { timeout: 15_000 });
+    // The browser's download bubble, where it shows one, lies in the view's upper left corner for some seconds.
+    const points = [4, 16, 28].flatMap((dx) => [50, 90, 130, 170].map((dy) => [dx, dy] as const));
+    for (let reading = 0; reading < 6; reading++) {
+      const origin = (await main.contentOrigin())!;
+      const screen = captureScreen();
+      for (const [dx, dy] of points) {
+        const colour = pixelAt(screen, Math.round(origin.x + RECT.x + dx), Math.round(origin.y + RECT.y + dy));
+        expect({ reading, dx, dy, colour }).toEqual({ reading, dx, dy, colour: SITE_COLOUR });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(view.url()).toBe(`${server.origin("school.test")}/`);
   });
 });

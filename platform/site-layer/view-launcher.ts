@@ -1,7 +1,10 @@
 // The program's own browser extension, which opens the views. A window a page
 // opens (window.open) gets the browser's read-only address row over the site;
-// a pop-up window the extension opens gets none. The extension asks for no
-// permission and offers the sites nothing: no resource of it is web-reachable.
+// a pop-up window the extension opens gets none. It asks only for the
+// downloads permissions that hide the browser's download bubble, which it
+// would lay over the site (the program offers each download itself), and it
+// offers the sites nothing: no resource of it is web-reachable, and it takes
+// no messages.
 // Split for private contexts, each site context runs its own copy, so its
 // launcher page, opened in a site context, opens the view there at once
 // (view-launcher/launcher.js): an empty pop-up window without an opener, at

@@ -203,6 +203,8 @@ export const vocabularyLibraryTexts: Section = {
     "保留原句并加入词本": "Keep the sentence and add to word book",
     "已有词已补充原句。": "The existing word got this sentence.",
     "已加入词本。": "Added to your word book.",
+    "这个词已在词本中。": "This word is already in your word book.",
+    "没能自动加入词本：这条词条缺少有效的单词或释义。可以手动填写后再加入。": "Could not add it to your word book automatically: the entry lacks a valid word or meaning. Fill it in yourself, then add it.",
     "阅读生词": "Reading words",
     "已学习 · 下次": "Studied · next",
     // The back end's messages of the document import, shown as they come.

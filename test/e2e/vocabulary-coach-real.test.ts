@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOllamaStandIn, type OllamaStandIn } from "../ai-servers/index";
-import { buildDictionaryFixture } from "../support/dictionary-fixture";
+import { buildDictionaryFixture, fixtureRows } from "../support/dictionary-fixture";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
 import { localAnswer } from "../support/vocabulary-study-kit";
 
@@ -21,7 +21,9 @@ let page: Page;
 /** The real back end with the fixture dictionary in its profile folder and the trainer's AI on the local stand-in. */
 async function startWithDictionary(folder: string): Promise<RealBackend> {
   mkdirSync(join(folder, "profile"), { recursive: true });
-  copyFileSync(buildDictionaryFixture(join(scratch, "fixture.db")), join(folder, "profile", "removed-dictionary.db"));
+  // A headword whose meaning is blank, as some rows of a real dictionary are.
+  const rows = [...fixtureRows(), { word: "unglossed", translation: "   " }];
+  copyFileSync(buildDictionaryFixture(join(scratch, "fixture.db"), { rows }), join(folder, "profile", "removed-dictionary.db"));
   const started = await startRealBackend({ folder, settings: { onboardingCompleted: true } });
   Object.assign(started.store.data.settings.ai, { enabled: true, provider: "local", localEndpoint: ollama.origin, localModel: "qwen3.5:4b" });
   await started.store.save();
@@ -201,6 +203,35 @@ describe("the coach panel", () => {
     expect(book.cards.some((card) => card.word === "quokka")).toBe(false);
     await page.click('#vocabDialog [data-vocab-action="close"]');
     await page.evaluate(() => document.getElementById("coachBareBlock")!.remove());
+  });
+
+  it.each([
+    ["an entry whose meaning is blank", "The old unglossed map hung there.", "unglossed", "离线词典没有完整匹配，可手动添加释义。 手动添加"],
+  ])("tells of a selected word what the book kept: %s", async (_case, sentence, word, told) => {
+    await page.evaluate(([text, chosen]) => {
+      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
+      const holder = document.createElement("div");
+      holder.id = "coachLookup";
+      holder.innerHTML = coach.example({ id: "x" }, text);
+      document.getElementById("vocabularyPage")!.appendChild(holder);
+      const node = holder.querySelector(".vocab-coach-sentence")!;
+      const range = document.createRange();
+      range.setStart(node.firstChild!, text.indexOf(chosen));
+      range.setEnd(node.firstChild!, text.indexOf(chosen) + chosen.length);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      node.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+    }, [sentence, word] as const);
+    try {
+      await expect.poll(() => page.locator("#vocabDialog .vocab-lookup-status").innerText()).toBe(told);
+      expect(await page.locator("#vocabDialogTitle").textContent()).toBe(word);
+      const book = backend.store.data.vocabulary as { cards: Array<{ word: string; meaning: string; context: string }> };
+      const kept = book.cards.filter((entry) => entry.word.replace(/\./g, "").toLowerCase() === word);
+      expect(kept).toEqual([]);
+    } finally {
+      await page.click('#vocabDialog [data-vocab-action="close"]');
+      await page.evaluate(() => document.getElementById("coachLookup")!.remove());
+    }
   });
 
   it("explains a typed answer without changing the rating, and applies the expression check's suggestion", async () => {

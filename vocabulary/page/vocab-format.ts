@@ -96,6 +96,19 @@ export function addedMessage(result: unknown): string {
   return text;
 }
 
+/**
+ * What one word sent to `vocabulary:add` became, by the answer's counts: a new card, a sentence given to the card
+ * the book already held, that card left as it was, or nothing (the book refused the entry, or the answer told nothing).
+ */
+export function addOutcome(answer: unknown): "added" | "context" | "present" | "refused" {
+  const result = answer && typeof answer === "object" ? (answer as Record<string, unknown>).result : null;
+  const counts = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
+  const count = (key: string) => (typeof counts[key] === "number" ? (counts[key] as number) : 0);
+  if (count("added") > 0) return "added";
+  if (count("contextsAdded") > 0) return "context";
+  return count("duplicates") > 0 ? "present" : "refused";
+}
+
 function sentencesOf(card: Card): string[] {
   const contexts = Array.isArray(card.contexts) ? card.contexts : [];
   const encounters = Array.isArray(card.encounters) ? card.encounters.map((entry: Card) => entry?.context) : [];

@@ -4,7 +4,7 @@
 import { kesCall, kesRequest, messageOf } from "../../shell/page-globals";
 import { dictionarySpelling, keptText } from "../common/word-rules";
 import { actionButton, addSummary, cardsOf, esc, field, hidden, type VocabCard, type VocabContext } from "./vocab-context";
-import { levelLabel, MODE_LABELS } from "./vocab-format";
+import { addOutcome, levelLabel, MODE_LABELS } from "./vocab-format";
 import { closeDialog, currentGeneration, dialogState, openDialog, sameDialog } from "./vocab-dialog";
 import { METHOD_CONTENT } from "./vocab-method";
 
@@ -393,7 +393,9 @@ export async function submitForm(form: HTMLFormElement, ctx: VocabContext): Prom
     case "add": {
       if (refusedAsTooLong(form, [MEANING_LIMIT, SENTENCE_LIMIT], ctx)) return true;
       const entry = Object.fromEntries(["word", "meaning", "context", "subject", "source", "phonetic", "definition"].map((name) => [name, formValue(form, name)]));
-      close(await ctx.mutate(() => kesCall("vocabulary", "add", [entry]), addSummary));
+      const answer = await ctx.mutate(() => kesCall("vocabulary", "add", [entry]), addSummary);
+      // An entry the book refused stays in the form, for the student to mend what the notice names.
+      if (answer && addOutcome(answer) !== "refused") closeDialog();
       return true;
     }
     case "edit": {

@@ -190,6 +190,21 @@ describe("the library and dialogs over a scripted bridge", () => {
     await shell.close();
   });
 
+  it.each([
+    ["keeps the form as typed when the book refused the entry", { added: 0, invalid: 1 }, "已加入 0 个词，1 条缺少有效单词或释义", "add"],
+    ["closes the form when the book took the word", { added: 1, invalid: 0 }, "已加入 1 个词", ""],
+  ])("%s", async (_case, counts, notice, kind) => {
+    const shell = await vocabPage({ answers: { "vocabulary:add": { result: { duplicates: 0, contextsAdded: 0, ...counts }, snapshot: snapshot() } } });
+    await act(shell, "add");
+    await shell.page.fill('#vocabDialog input[name="word"]', "harbour");
+    await shell.page.fill('#vocabDialog textarea[name="meaning"]', "   ");
+    await shell.page.locator("#vocabDialog button[type=submit]").click();
+    await expect.poll(() => lastNotice(shell.page)).toEqual({ kind: "normal", text: notice });
+    expect(await dialogKind(shell)).toBe(kind);
+    if (kind) expect([await shell.page.inputValue('#vocabDialog input[name="word"]'), await shell.page.inputValue('#vocabDialog textarea[name="meaning"]')]).toEqual(["harbour", "   "]);
+    await shell.close();
+  });
+
   it("drops a lookup answer for a word changed meanwhile", async () => {
     const shell = await vocabPage({ hold: ["dictionary:lookup"] });
     await act(shell, "add");
@@ -441,10 +456,9 @@ describe("the reading lifecycle over a scripted bridge", () => {
     await shell.close();
   });
 
-  it("shows the failure of an automatic save in the word dialog", async () => {
-    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: true, exact: { word: "harbour", translation: "n. 港口" } } }, failures: { "vocabulary:add": "词本已满，请先整理" } });
-    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
-    await shell.page.evaluate(() => {
+  /** Selects the word "harbour" in the open reading and lets go of the mouse: the reader looks it up and saves it. */
+  const selectHarbour = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
       const word = Array.from(document.querySelectorAll<HTMLElement>(".vocab-reading-word")).find((node) => node.textContent === "harbour")!;
       const range = document.createRange();
       range.selectNodeContents(word);
@@ -452,6 +466,44 @@ describe("the reading lifecycle over a scripted bridge", () => {
       document.getSelection()!.addRange(range);
       word.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
     });
+  const counts = (result: Record<string, number>) => ({ result: { added: 0, duplicates: 0, invalid: 0, contextsAdded: 0, ...result }, snapshot: snapshot({ readings }) });
+
+  it.each([
+    ["the book took the word", counts({ added: 1 }), "已加入词本。"],
+    ["the word was there and took the sentence", counts({ duplicates: 1, contextsAdded: 1 }), "已有词已补充原句。"],
+    ["the word and its sentence were there", counts({ duplicates: 1 }), "这个词已在词本中。"],
+  ])("says what a selected word's automatic save did when %s", async (_case, added, line) => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: true, exact: { word: "harbour", translation: "n. 港口" } }, "vocabulary:add": added } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await selectHarbour(shell);
+    await expect.poll(() => shell.page.locator("#vocabReadingWordHint").innerText()).toBe(line);
+    expect(await shell.page.locator('#vocabDialog .vocab-dialog-actions [data-vocab-action="close"]').innerText()).toBe("继续阅读");
+    await shell.close();
+  });
+
+  it.each([
+    ["a meaning of blanks only, sent to nobody", { word: "harbour", translation: "   ", definition: " " }, counts({ added: 1 }), 0],
+    ["an entry the book refused", { word: "harbour", translation: "n. 港口" }, counts({ invalid: 1 }), 1],
+  ])("keeps the word to add by hand and says it was not saved after %s", async (_case, exact, added, adds) => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: true, exact }, "vocabulary:add": added } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await selectHarbour(shell);
+    await shell.page.waitForSelector('#vocabDialog [data-vocab-action="add-reading-word"]');
+    expect(await shell.calls("vocabulary:add")).toHaveLength(adds);
+    const dialog = await shell.page.locator("#vocabDialog").innerText();
+    expect(dialog).not.toContain("已加入词本。");
+    if (adds) expect(await shell.page.locator("#vocabReadingWordHint").innerText()).toBe("没能自动加入词本：这条词条缺少有效的单词或释义。可以手动填写后再加入。");
+    await shell.page.click('[data-vocab-action="add-reading-word"]');
+    expect(await dialogKind(shell)).toBe("add");
+    const value = (name: string) => shell.page.locator(`#vocabDialog [name="${name}"]`).inputValue();
+    expect([await value("word"), await value("context"), await value("source")]).toEqual(["harbour", "The harbour was quiet.", "Title r1"]);
+    await shell.close();
+  });
+
+  it("shows the failure of an automatic save in the word dialog", async () => {
+    const shell = await vocabPage({ view: "reading", snapshot: { readings }, answers: { "dictionary:lookup": { available: true, exact: { word: "harbour", translation: "n. 港口" } } }, failures: { "vocabulary:add": "词本已满，请先整理" } });
+    await shell.page.click('[data-vocab-action="open-reading"][data-id="r1"]');
+    await selectHarbour(shell);
     await expect.poll(() => shell.page.locator("#vocabReadingWordHint").innerText()).toBe("暂时无法查词：词本已满，请先整理");
     expect((await shell.calls("vocabulary:add")).map((call) => call.args[0])).toEqual([[{ word: "harbour", meaning: "n. 港口", context: "The harbour was quiet.", subject: "阅读生词", source: "Title r1" }]]);
     await shell.close();

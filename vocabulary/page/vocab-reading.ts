@@ -3,8 +3,9 @@
 // imported from a document), finishing and deleting a reading.
 import { cutWhole } from "../../core/common/whole-characters";
 import { inInterfaceLanguage, kesCall, kesRequest, messageOf } from "../../shell/page-globals";
-import { boundedSentence, dictionarySpelling, holdsWholeWord, readingSegments, readingTokens } from "../common/word-rules";
+import { boundedSentence, dictionarySpelling, holdsWholeWord, keptText, readingSegments, readingTokens } from "../common/word-rules";
 import { actionButton, esc, field, grouped, normal, readingsOf, type VocabContext, type VocabReading } from "./vocab-context";
+import { addOutcome } from "./vocab-format";
 import { closeDialog, currentGeneration, ensureVocabStyles, isDialogOpen, onDialogClose, openDialog, sameDialog } from "./vocab-dialog";
 import { openAddDialog, openPassageDialog } from "./vocab-forms";
 
@@ -412,9 +413,9 @@ interface LookupAnswer {
   exact?: { word?: string; translation?: string; definition?: string; phonetic?: string } | null;
 }
 
-function wordLines(word: ReadingWord, found: boolean, available: boolean): string {
+function wordLines(word: ReadingWord, found: boolean, available: boolean, hint = ""): string {
   const entry = found
-    ? `<p class="vocab-phonetic" lang="en">${esc(word.phonetic ?? "")}</p><p class="vocab-meaning">${esc(word.meaning ?? "")}</p>`
+    ? `<p class="vocab-phonetic" lang="en">${esc(word.phonetic ?? "")}</p><p class="vocab-meaning">${esc(word.meaning ?? "")}</p>${hint ? `<p class="vocab-hint" id="vocabReadingWordHint">${esc(hint)}</p>` : ""}`
     : `<p class="vocab-hint" id="vocabReadingWordHint">${available ? "离线词典没有匹配的完整词条。可以标记，或手动填写它的意思。" : "本机没有可用的离线词典；可以标记，或手动填写它的意思。"}</p>`;
   return `${entry}<blockquote class="vocab-context-hint" lang="en">“${esc(word.context)}”</blockquote>`;
 }
@@ -440,31 +441,41 @@ export async function readingWordDialog(ctx: VocabContext, word: string, index: 
   const exact = answer?.exact ?? null;
   if (exact) Object.assign(asked, { word: dictionarySpelling(exact.word, word), meaning: exact.translation || exact.definition || "", phonetic: exact.phonetic ?? "", definition: exact.definition ?? "" });
   asked.markedWord = normal(word);
-  if (options.autoSave && exact && asked.word && asked.meaning && kesRequest("vocabulary", "add")) {
+  // A meaning of blanks is none: the book would refuse the card, so the student fills it in.
+  if (options.autoSave && exact && asked.word && keptText(asked.meaning) && kesRequest("vocabulary", "add")) {
     await autoSaveWord(ctx, asked, stillAsked);
     return;
   }
-  const markLabel = readingState.readingUnknown.has(asked.markedWord) ? "取消不熟悉标记" : "标为不熟悉";
+  showWordChoices(ctx, asked, { title: exact ? asked.word : word, found: Boolean(exact), available: answer?.available !== false });
+}
+
+/** The word dialog that lets the student mark the word or add it through the add form, filled from the lookup. */
+function showWordChoices(ctx: VocabContext, word: ReadingWord, shown: { title: string; found: boolean; available: boolean; hint?: string }): void {
+  const markLabel = readingState.readingUnknown.has(word.markedWord ?? "") ? "取消不熟悉标记" : "标为不熟悉";
   openDialog(
     "reading-word",
-    exact ? asked.word : word,
-    `${wordLines(asked, Boolean(exact), answer?.available !== false)}
+    shown.title,
+    `${wordLines(word, shown.found, shown.available, shown.hint)}
     <div class="vocab-dialog-actions">${actionButton("mark-reading-word", markLabel)}${actionButton("add-reading-word", "保留原句并加入词本", "primary")}</div>`,
     ctx,
   );
 }
 
+const SAVED_LINES = { added: "已加入词本。", context: "已有词已补充原句。", present: "这个词已在词本中。" } as const;
+
 async function autoSaveWord(ctx: VocabContext, word: ReadingWord, stillAsked: () => boolean): Promise<void> {
   const generation = currentGeneration();
   const still = () => stillAsked() || (sameDialog("reading-word", generation) && readingState.readingWord === word);
   try {
-    const answer = (await kesCall("vocabulary", "add", [{ word: word.word, meaning: word.meaning, context: word.context, subject: READING_SUBJECT, source: word.source }])) as {
-      result?: { contextsAdded?: number };
-      snapshot?: never;
-    };
+    const answer = (await kesCall("vocabulary", "add", [{ word: word.word, meaning: word.meaning, context: word.context, subject: READING_SUBJECT, source: word.source }])) as { snapshot?: never } | null;
     if (!still()) return;
     if (answer?.snapshot) ctx.replaceSnapshot(answer.snapshot);
-    const line = (answer?.result?.contextsAdded ?? 0) > 0 ? "已有词已补充原句。" : "已加入词本。";
+    const outcome = addOutcome(answer);
+    if (outcome === "refused") {
+      showWordChoices(ctx, word, { title: word.word, found: true, available: true, hint: "没能自动加入词本：这条词条缺少有效的单词或释义。可以手动填写后再加入。" });
+      return;
+    }
+    const line = SAVED_LINES[outcome];
     openDialog(
       "reading-word",
       word.word,

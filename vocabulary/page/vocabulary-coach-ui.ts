@@ -3,8 +3,8 @@
 // lookup by selection, the answer check and the check of the student's own
 // sentence. One request runs at a time; a late answer is never shown.
 import { kesCall, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
-import { dictionarySpelling } from "../common/word-rules";
-import { esc } from "./vocab-format";
+import { dictionarySpelling, keptText } from "../common/word-rules";
+import { addOutcome, esc } from "./vocab-format";
 import { markExpressionAdvice } from "./vocab-forms";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- snapshots and answers are loosely typed page data */
@@ -50,6 +50,7 @@ const T = {
   noEntry: ["离线词典没有完整匹配，可手动添加释义。", "No exact offline entry. You can add the meaning yourself."],
   addManually: ["手动添加", "Add manually"],
   lookupFailed: ["暂时无法查词，请稍后重试。", "Lookup failed. Please try again."],
+  notSaved: ["没能收入生词本：这个词条缺少有效的单词或释义，可手动添加。", "Not saved to your word book: the entry lacks a valid word or meaning. You can add it yourself."],
 } satisfies Record<string, Pair>;
 
 function english(): boolean {
@@ -318,20 +319,24 @@ async function lookUpSelection(sentence: Element): Promise<void> {
     found = null;
   }
   if (!stillOpen()) return;
-  const place = status();
-  if (!place) return;
-  // An entry without a meaning is no complete entry: the book keeps no word without one.
-  const meaning = found ? String(found.translation || found.definition || "").trim() : "";
+  const offerManualAdd = (key: "noEntry" | "noDictionary" | "notSaved") => {
+    const line = status();
+    if (!line) return;
+    line.innerHTML = `${esc(text(key))} <button type="button" class="secondary" data-coach-action="add-manually">${esc(text("addManually"))}</button>`;
+    line.querySelector("button")?.addEventListener("click", () => options.addDialog({ ...base, card }));
+  };
+  // An entry whose meaning is blank is no entry: the book would refuse the card.
+  const meaning = found ? keptText(found.translation) || keptText(found.definition) : "";
   if (!found || !meaning) {
-    place.innerHTML = `${esc(text(available ? "noEntry" : "noDictionary"))} <button type="button" class="secondary" data-coach-action="add-manually">${esc(text("addManually"))}</button>`;
-    place.querySelector("button")?.addEventListener("click", () => options.addDialog({ ...base, card }));
+    offerManualAdd(available ? "noEntry" : "noDictionary");
     return;
   }
   try {
-    // A headword the book cannot keep (café, a.m., reached from cafe or am) is saved as the sentence spells it.
     const added = (await kesCall("vocabulary", "add", [{ ...base, word: dictionarySpelling(found.word, word), meaning }])) as Any;
     if (added?.snapshot) options.updateSnapshot(added.snapshot);
-    if (stillOpen()) status()!.innerHTML = `<span lang="zh">${esc(meaning)}</span><br>${esc(text("saved"))}`;
+    if (!stillOpen()) return;
+    if (addOutcome(added) === "refused") offerManualAdd("notSaved");
+    else status()!.innerHTML = `<span lang="zh">${esc(meaning)}</span><br>${esc(text("saved"))}`;
   } catch {
     if (stillOpen()) status()!.textContent = text("lookupFailed");
   }

@@ -107,6 +107,27 @@ describe("the reading-app page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["opened", { value: null }],
+    ["failed", { error: "不支持的链接" }],
+  ])("leaves the page drawn by a new detection alone when a link asked for before it %s", async (_case, outcome) => {
+    const shell = await readerPage({ hold: ["system:open-url"] });
+    await goToReader(shell);
+    await shell.page.waitForSelector("[data-lxr-action=download]");
+    const asked = await shell.page.locator("[data-lxr-action=download]").elementHandle();
+    await shell.page.click("[data-lxr-action=download]");
+    const [pending] = await shell.calls("system:open-url");
+    await goToReader(shell);
+    await expect.poll(async () => (await shell.calls("system:lexaro-open")).length).toBe(2);
+    await expect.poll(() => asked!.evaluate((button) => button.isConnected)).toBe(false);
+    await shell.page.waitForSelector("[data-lxr-action=download]");
+    await shell.settle(pending!.id, outcome);
+    // The answer was taken: the button it was asked from is enabled again, outside the page.
+    await expect.poll(() => asked!.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+    expect(await statusText(shell)).toBe("");
+    await shell.close();
+  });
+
   it("starts one detection for repeated requests while one runs", async () => {
     const shell = await readerPage({ hold: ["system:lexaro-open"] });
     await goToReader(shell);

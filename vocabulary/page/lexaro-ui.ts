@@ -24,7 +24,8 @@ const TEXTS = Object.freeze({
   linkFailed: "链接未能打开，请重试或切换下载来源。",
 });
 
-const state: { answer: LexaroAnswer | null; running: Promise<void> | null; listening: boolean } = { answer: null, running: null, listening: false };
+/** `drawing` counts the page's drawings: a link answer that comes after a new one belongs to a page no longer shown. */
+const state: { answer: LexaroAnswer | null; running: Promise<void> | null; listening: boolean; drawing: number } = { answer: null, running: null, listening: false, drawing: 0 };
 
 function host(): HTMLElement | null {
   return document.getElementById("lexaroReaderPage");
@@ -67,6 +68,7 @@ function draw(kind: Body): void {
   const root = host();
   if (!root) return;
   ensureStyles();
+  state.drawing += 1;
   root.innerHTML = `
     <div class="lxr-intro">
       <p class="lxr-kicker">COMPANION APP</p>
@@ -113,14 +115,16 @@ async function openLink(button: HTMLButtonElement, kind: "download" | "project")
   if (!answer) return;
   const source = document.getElementById("lxrDownloadSource") as HTMLSelectElement | null;
   const url = kind === "project" ? answer.projectUrl : source?.value === "official" ? answer.downloadUrl : answer.acceleratedUrl;
+  const drawing = state.drawing;
+  const stillShown = () => drawing === state.drawing;
   button.disabled = true;
   try {
     const request = kesRequest("system", "openUrl");
     if (!request) throw new Error("unavailable");
     await request(url);
-    if (kind === "download") setStatus(TEXTS.downloadOpened);
+    if (kind === "download" && stillShown()) setStatus(TEXTS.downloadOpened);
   } catch {
-    setStatus(TEXTS.linkFailed);
+    if (stillShown()) setStatus(TEXTS.linkFailed);
   } finally {
     button.disabled = false;
   }

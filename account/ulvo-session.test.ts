@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startUlvoService, type UlvoService } from "../test/account-server/ulvo-service.js";
-import { configure, MESSAGE_MODE_NOT_NOTED_BECAUSE, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
+import { configure, MESSAGE_MODE_NOT_NOTED_BECAUSE, MESSAGE_NO_ACCOUNT_NUMBER, MESSAGE_NO_ACCOUNT_NUMBER_REGISTERED, pinDir, resetDataRootForTests, settingsFile, UlvoSession, type SessionOptions } from "./ulvo-session.js";
 import { KDF_DOWNGRADE_MESSAGE, NO_AUTH_SALT_MESSAGE, pinFileName, UlvoClient } from "./ulvo-client.js";
 import { KDF_V1, ulvoCrypto } from "./ulvo-crypto.js";
 import { editSettingsFile } from "../core/settings/settings-file.js";
@@ -252,6 +252,38 @@ describe("the account session against the service", () => {
       await elsewhere.setSyncPassphrase(who.password, "独立口令");
       expect(await newSession().login(service.httpsRoot, who.username, who.password, "独立口令")).toMatchObject({ unlocked: true, key_mode: "syncphrase" });
     });
+  });
+
+  type Change = (answer: Record<string, unknown>) => void;
+  it.each<[string, string, Change]>([
+    ["a sign-in answered without an account number", "/auth/login", (answer) => void delete answer.user_id],
+    ["a sign-in answered with the number 0", "/auth/login", (answer) => void (answer.user_id = 0)],
+    ["a sign-in answered with a number that is no account's", "/auth/login", (answer) => void (answer.user_id = -3)],
+    ["a registration answered without an account number", "/auth/register", (answer) => void delete answer.user_id],
+  ])("refuses %s, keeping nothing of it", async (_case, route, change) => {
+    const who = account();
+    const registering = route === "/auth/register";
+    if (!registering) await newSession().register(service.httpsRoot, who.username, who.password);
+    writeFileSync(join(dir, "settings.yaml"), "ulvo:\n  auto_sync: false\n");
+    const before = settingsText();
+    service.switches.damageReply = (text, path) => {
+      if (path !== `/api/v1${route}`) return text;
+      const answer = JSON.parse(text) as Record<string, unknown>;
+      change(answer);
+      return JSON.stringify(answer);
+    };
+    const session = newSession();
+    const asked = registering ? session.register(service.httpsRoot, who.username, who.password) : session.login(service.httpsRoot, who.username, who.password);
+    try {
+      await expect(asked).rejects.toMatchObject({ code: "bad_response", message: registering ? MESSAGE_NO_ACCOUNT_NUMBER_REGISTERED : MESSAGE_NO_ACCOUNT_NUMBER });
+    } finally {
+      service.switches.damageReply = null;
+    }
+    expect(session.status()).toMatchObject({ logged_in: false, unlocked: false, user_id: 0 });
+    expect(settingsText()).toBe(before);
+    expect(newSession().restore()).toBeNull();
+    // The account the service holds signs in once its answers carry the number.
+    expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ logged_in: true, unlocked: true });
   });
 
   it("keeps the recovery code of a registration until the next sign-in", async () => {

@@ -28,6 +28,8 @@ export const MESSAGE_LOCKED = "已登录但数据是锁着的 —— 这个账�
 export const MESSAGE_LOCKED_PASSWORD = "已登录但数据是锁着的 —— 请输入登录密码解锁";
 export const MESSAGE_BAD_PASSWORD = "密码不对（或这个账号的密钥材料已损坏）";
 export const MESSAGE_BAD_SYNCPHRASE = "同步口令不对";
+export const MESSAGE_NO_ACCOUNT_NUMBER = "ulvo 服务的登录回答缺少账号编号，这次登录没有生效，这台电脑什么也没保存。请稍后再试";
+export const MESSAGE_NO_ACCOUNT_NUMBER_REGISTERED = "ulvo 服务的注册回答缺少账号编号，这台电脑什么也没保存。账号可能已经建好：请稍后用同一账号和密码登录";
 export const MESSAGE_NO_SESSION_TARGET = "没有指定要注销哪一台会话";
 export const MESSAGE_NEW_PASSWORD_REFUSED = "改回登录密码模式时不能另设口令";
 /** A new sync passphrase of nothing but blanks: the key would be wrapped under an empty one, which anyone can open. */
@@ -547,6 +549,9 @@ export class UlvoSession {
 
   private async takeLogin(asked: AskedLogin, syncPassphrase: string, own: boolean): Promise<SessionStatus> {
     const { root, password, client, answer } = asked;
+    // Every copy is sealed for the account's number: without it this round would seal copies no other computer opens.
+    const userId = positiveInteger(answer.user_id);
+    if (userId === null) throw new UlvoError("bad_response", MESSAGE_NO_ACCOUNT_NUMBER);
     const mark = this.ownAccountChanges;
     const keyCheckBefore = this.keyCheck;
     this.keyCheck = text(answer.key_check);
@@ -561,13 +566,13 @@ export class UlvoSession {
     } catch (error) {
       this.keyCheck = keyCheckBefore;
       // The server accepted the sign-in: its tokens stay stored, unless they would replace another account's.
-      if (this.mayStoreTokensOf(root, name, numberOr0(answer.user_id))) await this.persistTokens(answer, "登录", () => !this.changedSince(mark));
+      if (this.mayStoreTokensOf(root, name, userId)) await this.persistTokens(answer, "登录", () => !this.changedSince(mark));
       throw error;
     }
     if (own) this.ownAccountChanges += 1;
     this.client = client;
     this.dek = dek;
-    this.userId = numberOr0(answer.user_id);
+    this.userId = userId;
     this.username = name;
     this.server = root;
     this.keyMode = mode;
@@ -657,10 +662,12 @@ export class UlvoSession {
     this.refuseWhileQuitting();
     const { answer, material } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
     this.refuseWhileQuitting();
+    const userId = positiveInteger(answer.user_id);
+    if (userId === null) throw new UlvoError("bad_response", MESSAGE_NO_ACCOUNT_NUMBER_REGISTERED);
     this.ownAccountChanges += 1;
     this.client = client;
     this.dek = Buffer.from(material.dek as Buffer);
-    this.userId = numberOr0(answer.user_id);
+    this.userId = userId;
     this.username = text(answer.username) || username;
     this.server = root;
     this.keyMode = "password";

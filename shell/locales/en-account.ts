@@ -201,6 +201,8 @@ export const accountTexts: Section = {
     "已登录但数据是锁着的 —— 这个账号用的是独立同步口令，请输入同步口令解锁": "Signed in, but the data is locked — this account uses a separate sync passphrase; enter the sync passphrase to unlock it.",
     "已登录但数据是锁着的 —— 请输入登录密码解锁": "Signed in, but the data is locked — enter the login password to unlock it.",
     "密码不对（或这个账号的密钥材料已损坏）": "The password is wrong (or this account's key material is damaged).",
+    "ulvo 服务的登录回答缺少账号编号，这次登录没有生效，这台电脑什么也没保存。请稍后再试": "The ulvo service's sign-in answer lacks the account number; this sign-in did not take effect and nothing was saved on this computer. Please try again later.",
+    "ulvo 服务的注册回答缺少账号编号，这台电脑什么也没保存。账号可能已经建好：请稍后用同一账号和密码登录": "The ulvo service's registration answer lacks the account number; nothing was saved on this computer. The account may have been created: sign in later with the same name and password.",
     "同步口令不对": "The sync passphrase is wrong.",
     "没有指定要注销哪一台会话": "No session was named to sign out.",
     "改回登录密码模式时不能另设口令": "Going back to the login password cannot set another passphrase.",

@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, win32 } from "node:path";
 import { SyncEngine, hashDocument, isForbidden, readRunningMarker, safeAccountName, snapshotFileName, type SyncClient } from "./sync-engine.js";
 import { UlvoError } from "./ulvo-client.js";
 import { outsideOfBlock } from "../test/settings-yaml/outside-lines.js";
@@ -293,6 +293,18 @@ describe("names", () => {
 
   it("names snapshot files without colons or slashes", () => {
     expect(snapshotFileName("agent:a/b")).toBe("agent__a__b.json");
+  });
+
+  it.each([
+    ["..\\..\\..\\escaped", "..__..__..__escaped.json"],
+    ["a\\b:c/d", "a__b__c__d.json"],
+  ])("keeps the snapshot of an object named %s inside the snapshot folder on every system", async (name, fileName) => {
+    const sync = engine();
+    await sync._record(name, { revision: 1 }, { kept: name });
+    expect(readdirSync(sync.snapshotDir)).toEqual([fileName]);
+    // Windows takes a backslash as a folder separator: the name holds none, so it names a file of the folder there too.
+    expect(win32.dirname(win32.join("C:\\data\\last", snapshotFileName(name)))).toBe("C:\\data\\last");
+    expect(sync.loadSnapshot(name)).toEqual({ kept: name });
   });
 });
 

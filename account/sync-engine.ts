@@ -114,8 +114,12 @@ export function safeAccountName(username: unknown): string {
   return safe === "" || /^\.+$/.test(safe) ? ACCOUNT_FALLBACK : safe;
 }
 
+/**
+ * The snapshot file of an object: `:` and `/` become `__`, as the companion edition names them, and so does `\`,
+ * a folder separator on Windows, so that no object name (settings.yaml may list any) leads out of the snapshot folder.
+ */
 export function snapshotFileName(name: string): string {
-  return `${name.replace(/[:/]/g, "__")}.json`;
+  return `${name.replace(/[:/\\]/g, "__")}.json`;
 }
 
 export function isForbidden(name: unknown): boolean {

@@ -286,6 +286,46 @@ describe("the account session against the service", () => {
     expect(await newSession().login(service.httpsRoot, who.username, who.password)).toMatchObject({ logged_in: true, unlocked: true });
   });
 
+  describe("a service that spells a user name its own way", () => {
+    afterEach(() => {
+      service.switches.spellName = null;
+      service.switches.respond = null;
+    });
+
+    it.each([
+      ["in lower case", (name: string) => name.toLowerCase(), (name: string) => `Reg${name}`],
+      ["trimmed", (name: string) => name.trim(), (name: string) => ` reg${name} `],
+    ])("seals a new account's key for the name it keeps %s, so every sign-in opens it", async (_case, spell, typed) => {
+      service.switches.spellName = spell;
+      const who = account();
+      const asTyped = typed(who.username);
+      const registered = await newSession().register(service.httpsRoot, asTyped, who.password);
+      expect(registered).toMatchObject({ username: spell(asTyped), unlocked: true });
+      expect(registered.recovery_code).toMatch(/\S{8,}/);
+      for (const name of [asTyped, spell(asTyped)]) {
+        expect(await newSession().login(service.httpsRoot, name, who.password)).toMatchObject({ username: spell(asTyped), unlocked: true });
+      }
+    });
+
+    it("keeps nothing of a registration whose key could not be sealed again for the service's name", async () => {
+      service.switches.spellName = (name) => name.toLowerCase();
+      service.switches.respond = ({ route }, response) => {
+        if (route !== "/api/v1/auth/rewrap") return false;
+        response.writeHead(503, { "content-type": "application/json" }).end(JSON.stringify({ ok: false, error: { code: "busy", message: "维护中" } }));
+        return true;
+      };
+      const who = account();
+      const before = settingsText();
+      const session = newSession();
+      await expect(session.register(service.httpsRoot, `Reg${who.username}`, who.password)).rejects.toMatchObject({
+        message: expect.stringMatching(new RegExp(`^账号已在 ulvo 注册，服务记下的账号名是「reg${who.username}」，但没能按这个写法封好数据密钥，这台电脑没有保存这次注册：.+`)) as string,
+      });
+      expect(session.status()).toMatchObject({ logged_in: false, unlocked: false });
+      expect(settingsText()).toBe(before);
+      expect(newSession().restore()).toBeNull();
+    });
+  });
+
   it("keeps the recovery code of a registration until the next sign-in", async () => {
     const who = account();
     const session = newSession();

@@ -10,7 +10,7 @@ import { isProofKdf, notedKdf, noteKdf } from "./kdf-note.js";
 import {
   AUTO_POLL_MS, clearTokens, dataRoot, defaultConfig, loadConfig, makeClient, normalizeServer, saveConfig, saveConfigOrFail, serverRoot, saveToken, saveTokens, storedTokens, type MakeClientOptions, type TokenSet, type UlvoConfig,
 } from "./ulvo-config.js";
-import { ulvoCrypto, passphraseText, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
+import { ulvoCrypto, passphraseText, type KeyMaterial, type KeyMode, type UlvoCrypto } from "./ulvo-crypto.js";
 import { LocalWrites } from "./local-writes.js";
 import { AutoSync, brief, conflictForPage, type AutoSyncTiming, type PollResult, type ReportBrief } from "./ulvo-auto-sync.js";
 import { nowIso } from "../core/data/time.js";
@@ -95,6 +95,15 @@ function notSaved(code: string, plain: string, because: string, cause: unknown):
  */
 function passwordNotRemembered(cause: unknown): UlvoError {
   return notSaved("password_not_remembered", MESSAGE_PASSWORD_NOT_REMEMBERED, MESSAGE_PASSWORD_NOT_REMEMBERED_BECAUSE, cause);
+}
+
+/**
+ * A registration whose key could not be sealed again for the service's spelling of the name: this computer keeps
+ * nothing of it (a session it kept would open here only), and the student hears the name the service holds.
+ */
+function registeredNotResealed(name: string, cause: unknown): string {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return `账号已在 ulvo 注册，服务记下的账号名是「${name}」，但没能按这个写法封好数据密钥，这台电脑没有保存这次注册：${reason}`;
 }
 
 /** A key-mode switch the service made that settings.yaml could not note: the switch stands, and the student hears so. */
@@ -660,15 +669,18 @@ export class UlvoSession {
     // The material is always wrapped with the password, so the recorded mode is too.
     void keyMode;
     this.refuseWhileQuitting();
-    const { answer, material } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
+    const { answer, material: made } = await client.register(username, password, device, this.crypto.newMaterial(username, password, "password"), true);
     this.refuseWhileQuitting();
     const userId = positiveInteger(answer.user_id);
     if (userId === null) throw new UlvoError("bad_response", MESSAGE_NO_ACCOUNT_NUMBER_REGISTERED);
+    const name = text(answer.username) || username;
+    const material = name === username ? made : await this.resealedForServiceName(client, made as KeyMaterial, name, password);
+    this.refuseWhileQuitting();
     this.ownAccountChanges += 1;
     this.client = client;
     this.dek = Buffer.from(material.dek as Buffer);
     this.userId = userId;
-    this.username = text(answer.username) || username;
+    this.username = name;
     this.server = root;
     this.keyMode = "password";
     this.keyCheck = text(material.key_check);
@@ -680,6 +692,23 @@ export class UlvoSession {
     if (!this.quitting && held()) await this.saveIdentity(device);
     if (held()) this.startLoops();
     return this.status();
+  }
+
+  /**
+   * The registration sealed the key wrap and the key check for the name as typed, before the service told how it
+   * spells the name (trimmed, or in other case); every sign-in opens them for the service's spelling, so they are
+   * sealed again for that one, with the same key, salts of the login and key-check text.
+   */
+  private async resealedForServiceName(client: UlvoClient, made: KeyMaterial, name: string, password: string): Promise<KeyMaterial> {
+    const proof = made.key_check_plain;
+    const again = this.crypto.rewrap(made.dek, name, password, "password", made.recovery_code, proof, made.kdf_algo, made.auth_salt, password);
+    this.refuseWhileQuitting();
+    try {
+      await client.rewrap(password, proof, { ...this.materialsFor(again, "password"), auth_salt: again.auth_salt }, { authSalt: made.auth_salt, kdfAlgo: made.kdf_algo });
+    } catch (error) {
+      throw new UlvoError(error instanceof UlvoError ? error.code : "network", registeredNotResealed(name, error));
+    }
+    return again;
   }
 
   /**

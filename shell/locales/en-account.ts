@@ -261,6 +261,7 @@ export const accountTexts: Section = {
     "先不同步，直接使用": "Continue without syncing",
   },
   patterns: [
+    ["^账号已在 ulvo 注册，服务记下的账号名是「(.+)」，但没能按这个写法封好数据密钥，这台电脑没有保存这次注册：(.+)$", "The account was registered at ulvo, which holds its name as “$1”, but the data key could not be sealed for that spelling, so this computer kept nothing of the registration: {2}"],
     ["^用云端的 (\\d+) 项替换这台电脑上的内容$", "Replace what is on this computer with the cloud's $1 items"],
     ["^把这台电脑上的 (\\d+) 项上传到云端$", "Upload the $1 items on this computer to the cloud"],
     ["^(\\d+) 个平台已就绪$", "$1 platforms ready"],

@@ -97,6 +97,8 @@ export interface ServiceSwitches {
   beforeReply: ((route: string) => Promise<void>) | null;
   /** Awaited before the probe is answered. */
   beforePing: (() => Promise<void>) | null;
+  /** How the service spells a user name it is given (a service that trims names or folds their case); as given when null. */
+  spellName: ((name: string) => string) | null;
 }
 
 export interface ServiceSettings {
@@ -243,6 +245,7 @@ function defaultSwitches(): ServiceSwitches {
     respondToPing: false,
     beforeReply: null,
     beforePing: null,
+    spellName: null,
   };
 }
 
@@ -334,6 +337,12 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
     const value = body[field];
     if (typeof value !== "string" || value === "") throw new ServiceFailure("bad_request", { field });
     return value;
+  }
+
+  /** The user name of a request as the service keeps it. */
+  function nameOf(body: Reply): string {
+    const given = requireText(body, "username");
+    return switches.spellName ? switches.spellName(given) : given;
   }
 
   function receivedCredential(body: Reply, prefix: string): { kind: "auth_hash" | "password"; value: string } | null {
@@ -478,7 +487,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   }
 
   function register(body: Reply): Reply {
-    const username = requireText(body, "username");
+    const username = nameOf(body);
     if (body.agree !== true) throw new ServiceFailure("agreement_required");
     if (users.has(username)) throw new ServiceFailure("username_taken");
     const credential = receivedCredential(body, "");
@@ -494,7 +503,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   }
 
   function login(body: Reply): Reply {
-    const user = users.get(requireText(body, "username"));
+    const user = users.get(nameOf(body));
     if (!user) throw new ServiceFailure("bad_credentials");
     verify(user, receivedCredential(body, ""));
     const { session, legacy } = openSession(user, typeof body.device === "string" ? body.device : "");
@@ -505,7 +514,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
   async function route(method: string, path: string, query: URLSearchParams, body: Reply, request: StandInRequest): Promise<Reply> {
     const sub = path.slice("/api/v1".length);
     if (method === "POST" && sub === "/auth/keymaterial") {
-      const user = users.get(requireText(body, "username"));
+      const user = users.get(nameOf(body));
       if (!user) throw new ServiceFailure("user_not_found");
       return { kdf_algo: user.material.kdf_algo, auth_salt: user.material.auth_salt ?? "", kdf_salt: user.material.kdf_salt };
     }
@@ -513,7 +522,7 @@ export async function startUlvoService(initial: Partial<ServiceSettings> = {}): 
     if (method === "POST" && sub === "/auth/login") return login(body);
     if (method === "POST" && sub === "/auth/refresh") return refresh(body);
     if (method === "POST" && sub === "/auth/recover") {
-      const user = users.get(requireText(body, "username"));
+      const user = users.get(nameOf(body));
       if (!user) throw new ServiceFailure("user_not_found");
       checkProof(user, body);
       const credential = receivedCredential(body, "new_");

@@ -541,7 +541,8 @@ export function createUlvoChannels(deps: UlvoChannelDeps) {
       holdLoopsForDirection();
       await quietly(() => deps.publishCredentials());
       broadcastUlvoChanged();
-      await deps.login.remember(text(input.username), text(input.password));
+      // Under the service's spelling of the name, as a registration is: the next start unlocks the account it names.
+      await deps.login.remember(status.username || text(input.username), text(input.password));
       await quietly(() => deps.ai.migrateLocalToSharedSettings());
       deps.adoptWenloAccount(text(input.username), text(input.password));
       return status;

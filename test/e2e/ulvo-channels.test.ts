@@ -933,6 +933,25 @@ describe("the start-up restore", () => {
     await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
   });
 
+  it("unlocks the next start after a sign-in typed otherwise than the service spells the name, remembering the service's spelling", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ulvo-restore-spelling-"));
+    folders.push(folder);
+    const os = createFakeOsServices();
+    const { account: who } = await newAccount(service, "spell");
+    service.switches.spellName = (name) => name.trim().toLowerCase();
+    try {
+      const first = await start({ os, folder, autoSync: false });
+      expect(await call(first, "login", { username: ` ${who.username.toUpperCase()}`, password: who.password })).toMatchObject({ ok: true, data: { username: who.username, unlocked: true } });
+      expect(first.store.ulvoLoginCredentials()).toEqual({ username: who.username, password: who.password });
+      await first.dispose();
+      started.splice(0);
+      const second = await start({ os, folder, autoSync: false });
+      await expect.poll(async () => (await call(second, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, unlocked: true, username: who.username });
+    } finally {
+      service.switches.spellName = null;
+    }
+  });
+
   it("keeps nothing of a remembered sign-in the service answers after the quit's account step: no tokens, no loops, no mood-journal sign-in", async () => {
     const folder = mkdtempSync(join(tmpdir(), "ulvo-late-restore-"));
     folders.push(folder);

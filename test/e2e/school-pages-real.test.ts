@@ -44,7 +44,8 @@ describe("school pages over the real back end and the stand-in school sites", ()
     await expect.poll(() => backend.calls.some((call) => call.channel === "school:get")).toBe(true);
     const startupRequests = backend.servers.log.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(backend.servers.log.slice(startupRequests)).toEqual([]);
+    // The browser's own fetch of a site page's icon is no read of the program's.
+    expect(backend.servers.log.slice(startupRequests).filter((request) => request.path !== "/favicon.ico")).toEqual([]);
 
     const connected = await page().evaluate(() => (window as PageWindow).schoolUI.connect("edupage", { approved: true }));
     expect(connected).toBe(true);

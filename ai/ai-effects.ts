@@ -2,7 +2,7 @@
 // queue, the calendar mirrored, then each outside effect run by itself (a Word
 // document, a mail, a ManageBac submission or a discussion reply), each
 // reporting its own outcome and none ever reported done when it was not.
-import { lstat, realpath } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import type { RecordView } from "../core/common/record-types";
 import { readFileCapped } from "../core/data/atomic-file";
 import { mirroredChange } from "../core/data/mirrored-changes";
@@ -10,7 +10,7 @@ import type { RecordChange } from "../core/record/record-store";
 import { isAiControlEnabled, isAiMailReadEnabled } from "../core/record/ai-settings";
 import type { AiSettings } from "../core/common/record-types";
 import { MAX_SUBMIT_BYTES, type CommitCounts, type EffectAction, type PendingActionStore } from "./ai-proposals";
-import type { AiWorkspaceTools } from "./ai-workspace-tools";
+import { workspaceRealPath, type AiWorkspaceTools } from "./ai-workspace-tools";
 import { normalizeCalendarEvents, type CalendarEvent } from "../planner/common/calendar-events";
 
 export const AI_EFFECT_MESSAGES = Object.freeze({
@@ -120,7 +120,7 @@ export function createAiEffects(deps: AiEffectDeps) {
     const folder = typeof chosen === "string" ? chosen.trim() : "";
     if (!folder) throw new Error(AI_EFFECT_MESSAGES.workspaceChanged);
     // The chosen folder is not there any more (moved, renamed or deleted): only choosing it again helps.
-    const current = await realpath(folder).catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" || error.code === "ENOTDIR" ? null : ""));
+    const current = await workspaceRealPath(folder).catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" || error.code === "ENOTDIR" ? null : ""));
     if (current === null) throw new Error(AI_EFFECT_MESSAGES.workspaceGone);
     if (!current || current !== root) throw new Error(AI_EFFECT_MESSAGES.workspaceChanged);
   }

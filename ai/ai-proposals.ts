@@ -12,6 +12,7 @@ import type { RecordChange } from "../core/record/record-store";
 import { cutWhole } from "../core/common/whole-characters";
 import { upsertCalendarEvent } from "../planner/common/calendar-events";
 import { MAX_PREVIEW_ITEMS, TOO_MANY_CHANGES_CODE } from "./common/change-list-limit";
+import { workspaceRealPath } from "./ai-workspace-tools";
 import {
   calendarEventKey,
   cleanText,
@@ -159,8 +160,9 @@ async function submission(args: Fields, data: unknown, workspace: WorkspaceTools
   if (!folder) fail("请先在 AI 助手页选择工作区文件夹");
   const target = await workspace.resolveInside(folder, args.filePath as string);
   const missing = () => fail("工作区里找不到要提交的文件");
-  const root = await fs.promises.realpath(folder).catch(missing);
-  const real = await fs.promises.realpath(target).catch(missing);
+  // Named as the effect names the workspace when it checks it is still the student's.
+  const root = await workspaceRealPath(folder).catch(missing);
+  const real = await workspaceRealPath(target).catch(missing);
   // The helpers check the parents; a link as the last segment is checked here.
   if (!isInside(root, real)) fail("路径不能离开工作区");
   const stat = await fs.promises.stat(real).catch(missing);

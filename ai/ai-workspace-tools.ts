@@ -7,6 +7,7 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { promisify } from "node:util";
 import { isReadOnlyFile, isReadOnlyFolder, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { hasDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
@@ -282,6 +283,13 @@ function realOrResolved(folder: string): string {
     return path.resolve(folder);
   }
 }
+
+/**
+ * A folder's real path as the tools name a plan's root, for the checks that compare against it. Not the system's
+ * own resolver (fs/promises): on Windows it names a mapped network drive or a subst drive by the share or folder
+ * behind it, and on macOS it gives every name the letter case it has on disk, so the two would never match there.
+ */
+export const workspaceRealPath: (folder: string) => Promise<string> = promisify(fs.realpath);
 
 function workspaceText(workspace: unknown): string {
   const folder = typeof workspace === "string" ? workspace.trim() : "";

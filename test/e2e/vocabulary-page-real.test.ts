@@ -62,6 +62,45 @@ async function studyView(page: Page) {
   };
 }
 
+const readsOf = (backend: RealBackend) => backend.calls.filter((call) => call.channel === "vocabulary:get").length;
+const DAY = 86_400_000;
+
+/** Three due reviews in each named book, through the back end's own change of the word book, studied by meaning. */
+async function seedDueBooks(backend: RealBackend, books: readonly string[]): Promise<void> {
+  const entries = books.flatMap((subject, book) => ["lantern", "harbor", "meadow"].map((word, index) => ({ word: `${word}${"abc"[book]}`, meaning: `${subject} ${index}`, subject })));
+  await bridge(backend.window.page, "add", entries);
+  const due = backend.clock.now() - DAY;
+  await backend.backend.running.vocabulary!.service.changeVocabulary((book) => {
+    book.settings.mode = "meaning";
+    book.settings.advisorIntroSeen = true;
+    book.cards.forEach((card, index) => {
+      card.schedule = { ...card.schedule, state: 2, reps: 2, stability: 4, difficulty: 5, scheduled_days: 3, due: new Date(due + index * 1000).toISOString(), last_review: new Date(due - 3 * DAY).toISOString() };
+    });
+  });
+}
+
+async function studyBook(page: Page, subject: string): Promise<void> {
+  await openVocabulary(page);
+  await page.evaluate(async (chosen) => {
+    const ui = (window as unknown as { vocabularyUI: { refresh: (subject: string) => Promise<void>; host: { setView: (view: string) => void }; render: () => void } }).vocabularyUI;
+    await ui.refresh(chosen);
+    ui.host.setView("study");
+    ui.render();
+  }, subject);
+  await page.waitForSelector(".vocab-study-card");
+}
+
+/** Rates the card shown "3" and waits until the next one is drawn and the page is no longer busy. */
+async function answerCard(page: Page): Promise<string> {
+  const shown = (await studiedWord(page))!;
+  await page.click('[data-vocab-action="reveal"]');
+  await page.click('[data-vocab-action="rate"][data-rating="3"]');
+  await page.waitForFunction((id) => document.querySelector(".vocab-study-card")?.getAttribute("data-card-id") !== id && !document.querySelector("#vocabularyPage[aria-busy]"), shown, { timeout: 30_000 });
+  return shown;
+}
+
+const studyHtml = (page: Page) => page.locator(".vocab-view").innerHTML();
+
 describe("the vocabulary page on the real back end", () => {
   it("introduces an empty word book and leads its main button to the library", async () => {
     const backend = await start({ settings: { onboardingCompleted: true } });
@@ -183,5 +222,34 @@ describe("the vocabulary page on the real back end", () => {
     expect(await studyView(page)).toEqual(before);
     expect(before).toMatchObject({ round: expect.stringMatching(/^本轮 0 次回忆/), feedback: null, ratings: 4 });
     expect(bookOf(backend.store.data).logs).toHaveLength(logsBefore);
+  });
+
+  it.each([
+    ["holds every card", ["生物"], 0],
+    ["has another book beside it", ["生物", "历史"], 1],
+  ])("answers a card of a chosen book that %s as the book read afresh shows it, reading it again only for the other books", async (_name, books, reads) => {
+    const backend = await start({ settings: { onboardingCompleted: true } });
+    const page = backend.window.page;
+    await seedDueBooks(backend, books);
+    await studyBook(page, "生物");
+    const before = readsOf(backend);
+    const answered = await answerCard(page);
+    expect(readsOf(backend) - before).toBe(reads);
+    await page.click('[data-vocab-action="reveal"]');
+    await page.waitForSelector('[data-vocab-action="rate"][data-rating="3"]');
+    const drawn = await studyHtml(page);
+    expect(bookOf(backend.store.data).cards.find((card) => card.id === answered)!.schedule.reps).toBe(3);
+    // The chosen book read afresh draws the same page.
+    await page.evaluate(() => (window as unknown as { vocabularyUI: { refresh: () => Promise<void> } }).vocabularyUI.refresh());
+    expect(await studyHtml(page)).toBe(drawn);
+
+    // A change by another writer of the word book is still read and drawn.
+    const shown = (await studiedWord(page))!;
+    const afterAnswer = readsOf(backend);
+    await backend.backend.running.vocabulary!.service.changeVocabulary((book) => {
+      book.cards.find((card) => card.id === shown)!.meaning = "另一处写入的释义";
+    });
+    await expect.poll(() => readsOf(backend)).toBe(afterAnswer + 1);
+    await expect.poll(() => page.locator(".vocab-study-card").textContent()).toContain("另一处写入的释义");
   });
 });

@@ -757,11 +757,13 @@ describe("the recall of a group", () => {
 
 describe("answers that come late", () => {
   it.each([
-    ["every word book", ""],
-    ["the word book chosen", "测试词本"],
-  ])("keeps a deleted word off the library in %s when a read asked before the deletion answers after it", async (_case, subject) => {
-    const before = snapshot([card("perspective"), card("lantern")], ["perspective", "lantern"]);
-    const after = snapshot([card("lantern")], ["lantern"]);
+    ["every word book", "", []],
+    ["the word book chosen, which holds every word", "测试词本", []],
+    ["the word book chosen beside another", "测试词本", [card("harbour", { subject: "其他词本" })]],
+  ])("keeps a deleted word off the library in %s when a read asked before the deletion answers after it", async (_case, subject, others) => {
+    const before = snapshot([card("perspective"), card("lantern"), ...others], ["perspective", "lantern"]);
+    const after = snapshot([card("lantern"), ...others], ["lantern"]);
+    const otherIds = others.map((other) => other.id);
     const shell = await open({ "vocabulary:get": before, "vocabulary:remove": { result: { id: "perspective" }, snapshot: after } });
     const rows = () => shell.page.locator(".vocab-library-row").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.id));
     try {
@@ -771,7 +773,7 @@ describe("answers that come late", () => {
         await expect.poll(async () => (await shell.calls("vocabulary:get")).at(-1)?.args[0]).toBe(subject);
       }
       await shell.page.click('.vocab-tab[data-vocab-action="library"]');
-      await expect.poll(rows).toEqual(["perspective", "lantern"]);
+      await expect.poll(rows).toEqual(["perspective", "lantern", ...otherIds]);
       await shell.hold("vocabulary:get", true);
       const reads = (await shell.calls("vocabulary:get")).length;
       await shell.emit("vocabulary:changed", { due: 0 });
@@ -779,17 +781,19 @@ describe("answers that come late", () => {
       const stale = (await shell.calls("vocabulary:get"))[reads]!;
       await shell.page.click('.vocab-library-row[data-id="perspective"] [data-vocab-action="delete"]');
       await shell.page.click('#vocabDialog [data-vocab-action="confirm-delete"]');
-      if (subject) {
-        // The deletion's answer covers every word book: the one chosen is read again.
+      if (subject && others.length) {
+        // The deletion's answer covers every word book: the one chosen, beside another, is read again.
         await expect.poll(async () => (await shell.calls("vocabulary:get")).length).toBe(reads + 2);
         await shell.settle((await shell.calls("vocabulary:get"))[reads + 1]!.id, { value: after });
       }
       await expect.poll(() => live(shell)).toBe("已删除词条和对应复习记录");
       await expect.poll(() => shell.page.locator("#vocabularyPage").getAttribute("aria-busy")).toBeNull();
-      expect(await rows()).toEqual(["lantern"]);
+      expect(await rows()).toEqual(["lantern", ...otherIds]);
+      // The answer of a book that holds every word is that book's own: it is not read again.
+      expect((await shell.calls("vocabulary:get")).length).toBe(reads + (subject && others.length ? 2 : 1));
       await shell.settle(stale.id, { value: before });
       await shell.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      expect(await rows()).toEqual(["lantern"]);
+      expect(await rows()).toEqual(["lantern", ...otherIds]);
     } finally {
       await shell.close();
     }

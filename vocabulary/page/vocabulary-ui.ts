@@ -156,7 +156,8 @@ const host: VocabHost = {
 
 /**
  * Takes the snapshot a change answered. It covers every word book: with a book chosen, that book
- * is read again, so the page never shows the other books' words as the chosen one's. A read asked
+ * is read again, so the page never shows the other books' words as the chosen one's, unless every
+ * card is in the chosen book (the snapshot of all books is then that book's own). A read asked
  * before the change (a change the back end told meanwhile) may answer after it, without it: it is dropped.
  * The change is stored whether or not that read answers: when it fails, the page holds the change's
  * snapshot with its queue kept to the chosen book, and answers false so that the book is read again.
@@ -164,7 +165,7 @@ const host: VocabHost = {
 async function takeChangedSnapshot(next: Snapshot): Promise<boolean> {
   const subject = state.subject;
   const number = ++state.request;
-  const get = subject ? member("get") : undefined;
+  const get = subject && !allInBook(next, subject) ? member("get") : undefined;
   let taken = next;
   let read = true;
   if (get) {
@@ -178,6 +179,11 @@ async function takeChangedSnapshot(next: Snapshot): Promise<boolean> {
   if (state.subject !== subject || number !== state.request) return true;
   takeSnapshot(taken);
   return read;
+}
+
+/** Whether every card of a snapshot is in the given book: narrowed to that book, the snapshot would be the same. */
+function allInBook(snapshot: Snapshot, subject: string): boolean {
+  return Array.isArray(snapshot.cards) && snapshot.cards.every((card: unknown) => (card as Any | null)?.subject === subject);
 }
 
 /**

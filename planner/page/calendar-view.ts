@@ -431,14 +431,16 @@ export function createCalendarView(bridge: CalendarBridge) {
     }
   }
 
+  /** The system may be slow to open a file: its answer is told only in the form it was asked from. */
   async function openFile(index: number): Promise<void> {
     const file = formFiles[index];
     if (!file) return;
+    const edition = formEdition;
     try {
       await bridge.openFile(file.path);
-      setFormError("");
+      if (edition === formEdition) setFormError("");
     } catch (error) {
-      setFormError(messageOf(error));
+      if (edition === formEdition) setFormError(messageOf(error));
     }
   }
 

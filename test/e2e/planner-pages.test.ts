@@ -1613,6 +1613,32 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it.each([
+    ["a refusal", { error: "文件已移动或删除，请重新关联" }],
+    ["an opening", { value: { ok: true } }],
+  ] as const)("leaves the form taken in meanwhile as it is when %s of a linked file answers late", async (_case, outcome) => {
+    const withFile = { ...MONDAY_REPEAT, attachments: [{ path: "/home/student/球队名单.pdf", name: "球队名单.pdf" }] };
+    const shell = await started({ answers: { "calendar:get": [withFile, { ...MONDAY_REPEAT, id: "other", title: "合唱", repeatWeekdays: [] }] }, hold: ["calendar:open-file"], fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    const formError = () => page.evaluate(() => { const line = document.querySelector<HTMLElement>(".cal-form-error"); return line && !line.hidden ? line.textContent : ""; });
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click('#calendarPage [data-cal-day="2026-09-07"] .cal-event[data-cal-event="rep"]');
+    await page.click(".cal-attachment-list [data-cal-open-file]");
+    await expect.poll(async () => (await shell.calls("calendar:open-file")).length).toBe(1);
+    // The system is slow to answer (a file on a network drive): the student takes another event into the form and saves it with no title.
+    await page.click('.cal-agenda-event[data-cal-event="other"]');
+    await page.fill(".cal-event-form [name=title]", "");
+    await page.click(".cal-save");
+    expect(await formError()).toBe("请输入 1 至 120 字的日程标题");
+    const [late] = await shell.calls("calendar:open-file");
+    await shell.settle(late!.id, outcome);
+    // A list read asked after the answer comes back after it: the late answer has been taken in by then.
+    await page.evaluate(() => (window as PageWindow).calendarUI.refresh());
+    expect(await formError()).toBe("请输入 1 至 120 字的日程标题");
+    expect(await page.inputValue(".cal-event-form [name=title]")).toBe("");
+    await shell.close();
+  });
+
   it("opens one system chooser at a double click on 关联文件, and another only once it is answered", async () => {
     const shell = await started({ answers: { "calendar:get": [MONDAY_REPEAT] }, hold: ["calendar:choose-files"], fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
     const { page } = shell;

@@ -17,6 +17,7 @@ import { startPlanner, type Clock, type PlannerStart } from "./planner-start";
 import type { ReminderWindowLike } from "./reminder-window";
 import { SchoolCache } from "../school/sync/school-cache";
 import { addDays } from "../school/common/school-text";
+import { serialized } from "../school/shared-files/shared-file-io";
 
 const MINUTE = 60_000;
 const folders: string[] = [];
@@ -174,6 +175,33 @@ describe("the shared Schedule through startPlanner", () => {
     const second = await startOn(folder, clock);
     expect(second.events().map((event) => `${event.date} ${event.start} ${event.title}`)).toEqual(["2026-09-20 19:00 数学作业", "2026-09-21 15:00 物理实验"]);
     expect(second.warnings).toEqual([]);
+  });
+});
+
+describe("a calendar change saved while the shared Schedule is busy with the one before, through startPlanner", () => {
+  it.each([
+    ["edited", "数学作业（第二版）"],
+    ["deleted", null],
+  ] as const)("an event %s while its entry is still being written leaves the file holding it as the student left it, and the next start shows it so", async (_case, retitled) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-19T10:00:00+08:00"));
+    const first = await startOn(folder, clock);
+    // The file is busy (the account sync writing it, a slow drive): the new event's entry is written only after the next change was saved.
+    let release!: () => void;
+    const busy = serialized(first.layout.schedule, () => new Promise<void>((resolve) => (release = resolve)));
+    const added = first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
+    await vi.waitFor(() => expect(first.events()).toHaveLength(1));
+    const saved = first.events()[0]!;
+    const changed = retitled ? first.save({ ...saved, title: retitled }) : first.remove(saved.id);
+    await vi.waitFor(() => expect(first.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []));
+    release();
+    await Promise.all([busy, added, changed]);
+
+    expect(first.schedule().events.map((entry) => entry.title)).toEqual(retitled ? [retitled] : []);
+    first.planner.teardown();
+    const second = await startOn(folder, clock);
+    expect(second.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []);
+    expect(second.schedule().events.map((entry) => entry.title)).toEqual(retitled ? [retitled] : []);
   });
 });
 

@@ -229,6 +229,27 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   // saved before the move but mirrored after it still names the old id, now another entry's.
   const moves = new Map<number, { to: number; events: Set<string> }>();
 
+  // Entries a mirror wrote for events deleted before it could link them, by event id: the deletion was saved while
+  // the file was still busy with the event's first write, so its own mirror saw the event unlinked.
+  const linksOfDeleted = new Map<string, number>();
+
+  function rememberLinksOfDeleted(links: readonly PlannedLink[]): void {
+    const current = new Set(storedEvents().map((event) => event.id));
+    for (const link of links) {
+      if (current.has(link.launcherId)) continue;
+      linksOfDeleted.delete(link.launcherId);
+      linksOfDeleted.set(link.launcherId, link.sharedId);
+    }
+    while (linksOfDeleted.size > MAX_MOVES) linksOfDeleted.delete(linksOfDeleted.keys().next().value as string);
+  }
+
+  /** A deleted event seen unlinked, with the link its entry was written under after the deletion (`linksOfDeleted`). */
+  function withLinkOfDeleted(event: CalendarEvent, stored: ReadonlyMap<string, CalendarEvent>): CalendarEvent {
+    if (sharedIdOf(event) !== undefined || stored.has(event.id)) return event;
+    const link = linksOfDeleted.get(event.id);
+    return link === undefined ? event : { ...event, sharedScheduleId: link };
+  }
+
   /**
    * The event with the link the sync moved it to: one the move took along, or one deleted before the move
    * that the entry under the old id does not hold (its entry is removed only if the one under the new id does).
@@ -245,9 +266,10 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
 
   /** The events with the links the sync moved them to, looked up by id in the stored calendar and the document. */
   function followAll<T extends ReadonlyArray<readonly CalendarEvent[]>>(lists: T, document: ScheduleDocument): { [K in keyof T]: CalendarEvent[] } {
-    const stored = moves.size ? new Map(storedEvents().map((event) => [event.id, event])) : new Map<string, CalendarEvent>();
+    const stored = moves.size || linksOfDeleted.size ? new Map(storedEvents().map((event) => [event.id, event])) : new Map<string, CalendarEvent>();
     const entries = moves.size ? new Map(document.events.map((entry) => [entry.id, entry])) : new Map<number, SharedEntry>();
-    return lists.map((list) => list.map((event) => followed(event, stored, entries))) as { [K in keyof T]: CalendarEvent[] };
+    const follow = (event: CalendarEvent) => followed(withLinkOfDeleted(event, stored), stored, entries);
+    return lists.map((list) => list.map(follow)) as { [K in keyof T]: CalendarEvent[] };
   }
 
   /**
@@ -300,6 +322,7 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   }
 
   async function saveLinks(links: readonly PlannedLink[]): Promise<void> {
+    rememberLinksOfDeleted(links);
     const missing = (events: CalendarEvent[]) => links.filter((link) => events.some((event) => event.id === link.launcherId && event.sharedScheduleId !== link.sharedId));
     if (!missing(storedEvents()).length) return;
     // A link that could not be saved is made again by the next mirror of the calendar.

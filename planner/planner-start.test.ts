@@ -180,9 +180,10 @@ describe("the shared Schedule through startPlanner", () => {
 
 describe("a calendar change saved while the shared Schedule is busy with the one before, through startPlanner", () => {
   it.each([
-    ["edited", "数学作业（第二版）"],
-    ["deleted", null],
-  ] as const)("an event %s while its entry is still being written leaves the file holding it as the student left it, and the next start shows it so", async (_case, retitled) => {
+    ["edited", { title: "数学作业（第二版）" }, ["数学作业（第二版）"]],
+    ["made a weekly repeat", { repeatWeekdays: [7] }, []],
+    ["deleted", null, []],
+  ] as const)("an event %s while its entry is still being written leaves the file holding it as the student left it, and the next start shows it so", async (_case, edit, inFile) => {
     const folder = freshFolder();
     const clock = createFakeClock(Date.parse("2026-09-19T10:00:00+08:00"));
     const first = await startOn(folder, clock);
@@ -192,16 +193,18 @@ describe("a calendar change saved while the shared Schedule is busy with the one
     const added = first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
     await vi.waitFor(() => expect(first.events()).toHaveLength(1));
     const saved = first.events()[0]!;
-    const changed = retitled ? first.save({ ...saved, title: retitled }) : first.remove(saved.id);
-    await vi.waitFor(() => expect(first.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []));
+    const edited = edit ? { ...saved, ...edit } : undefined;
+    const changed = edited ? first.save(edited) : first.remove(saved.id);
+    const left = edited ? [edited.title] : [];
+    await vi.waitFor(() => expect(first.events().map((event) => [event.title, event.repeatWeekdays])).toEqual(edited ? [[edited.title, edited.repeatWeekdays]] : []));
     release();
     await Promise.all([busy, added, changed]);
 
-    expect(first.schedule().events.map((entry) => entry.title)).toEqual(retitled ? [retitled] : []);
+    expect(first.schedule().events.map((entry) => entry.title)).toEqual(inFile);
     first.planner.teardown();
     const second = await startOn(folder, clock);
-    expect(second.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []);
-    expect(second.schedule().events.map((entry) => entry.title)).toEqual(retitled ? [retitled] : []);
+    expect(second.events().map((event) => event.title)).toEqual(left);
+    expect(second.schedule().events.map((entry) => entry.title)).toEqual(inFile);
   });
 });
 

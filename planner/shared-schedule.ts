@@ -229,8 +229,8 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
   // saved before the move but mirrored after it still names the old id, now another entry's.
   const moves = new Map<number, { to: number; events: Set<string> }>();
 
-  // Entries a mirror wrote for events deleted before it could link them, by event id: the deletion was saved while
-  // the file was still busy with the event's first write, so its own mirror saw the event unlinked.
+  // Entries a mirror wrote for events deleted before it could link them, by event id. A change saved while the file
+  // was still busy with an event's first write names the event unlinked; its mirror takes the link written since.
   const linksOfDeleted = new Map<string, number>();
 
   function rememberLinksOfDeleted(links: readonly PlannedLink[]): void {
@@ -243,10 +243,11 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
     while (linksOfDeleted.size > MAX_MOVES) linksOfDeleted.delete(linksOfDeleted.keys().next().value as string);
   }
 
-  /** A deleted event seen unlinked, with the link its entry was written under after the deletion (`linksOfDeleted`). */
-  function withLinkOfDeleted(event: CalendarEvent, stored: ReadonlyMap<string, CalendarEvent>): CalendarEvent {
-    if (sharedIdOf(event) !== undefined || stored.has(event.id)) return event;
-    const link = linksOfDeleted.get(event.id);
+  /** An event a change named unlinked, with the link its entry was written under since: the stored event's, or a deleted one's. */
+  function withLinkMadeSince(event: CalendarEvent, stored: ReadonlyMap<string, CalendarEvent>): CalendarEvent {
+    if (sharedIdOf(event) !== undefined) return event;
+    const now = stored.get(event.id);
+    const link = now ? sharedIdOf(now) : linksOfDeleted.get(event.id);
     return link === undefined ? event : { ...event, sharedScheduleId: link };
   }
 
@@ -266,9 +267,9 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
 
   /** The events with the links the sync moved them to, looked up by id in the stored calendar and the document. */
   function followAll<T extends ReadonlyArray<readonly CalendarEvent[]>>(lists: T, document: ScheduleDocument): { [K in keyof T]: CalendarEvent[] } {
-    const stored = moves.size || linksOfDeleted.size ? new Map(storedEvents().map((event) => [event.id, event])) : new Map<string, CalendarEvent>();
+    const stored = new Map(storedEvents().map((event) => [event.id, event]));
     const entries = moves.size ? new Map(document.events.map((entry) => [entry.id, entry])) : new Map<number, SharedEntry>();
-    const follow = (event: CalendarEvent) => followed(withLinkOfDeleted(event, stored), stored, entries);
+    const follow = (event: CalendarEvent) => followed(withLinkMadeSince(event, stored), stored, entries);
     return lists.map((list) => list.map(follow)) as { [K in keyof T]: CalendarEvent[] };
   }
 

@@ -7,12 +7,12 @@ export const AI_PAGE_STYLES = `
 /* One row as tall as that space: its height never depends on the conversation, so a streamed frame lays the messages out once instead of measuring them for the row first. */
 #ai .ai-chat { display: grid; grid-template-columns: 280px minmax(0, 1fr); grid-template-rows: minmax(0, 1fr); gap: 16px; flex: 1 1 0; min-height: 460px; }
 #ai .ai-chat[hidden], #ai .ai-setup[hidden] { display: none; }
-#ai .agent-panel { overflow-y: auto; padding: 14px; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); display: flex; flex-direction: column; gap: 10px; font-size: 13px; }
+#ai .agent-panel { overflow-y: auto; padding: 14px; border: 1px solid var(--line); border-radius: var(--radius, 14px); background: var(--card); display: flex; flex-direction: column; gap: 10px; font-size: .8125rem; }
 #ai .agent-head { display: flex; justify-content: space-between; align-items: center; }
-#ai .agent-head h3, #ai .agent-section h3 { margin: 2px 0 6px; font-size: 15px; }
-#ai .agent-status { margin: 0; color: var(--muted); font-size: 12px; }
+#ai .agent-head h3, #ai .agent-section h3 { margin: 2px 0 6px; font-size: .9375rem; }
+#ai .agent-status { margin: 0; color: var(--muted); font-size: .75rem; }
 #ai .agent-status.is-error { color: var(--danger); }
-#ai .agent-notice { margin: 0; padding: 8px; border-radius: 8px; background: var(--paper); color: var(--muted); font-size: 12px; }
+#ai .agent-notice { margin: 0; padding: 8px; border-radius: 8px; background: var(--paper); color: var(--muted); font-size: .75rem; }
 #ai .agent-session-list { display: flex; flex-direction: column; gap: 4px; }
 #ai .agent-session-row { display: flex; gap: 4px; }
 /* A long title is cut with "…"; the badge of a shared chat after it keeps its whole width. */
@@ -20,7 +20,7 @@ export const AI_PAGE_STYLES = `
 #ai .agent-session-title { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 #ai .agent-session.is-active { border-color: var(--line); background: var(--paper); font-weight: 600; }
 #ai .agent-session.is-foreign { color: var(--muted); font-style: italic; }
-#ai .agent-session-badge { flex: none; margin-left: 6px; padding: 1px 6px; border-radius: 6px; background: var(--line); font-size: 11px; font-style: normal; }
+#ai .agent-session-badge { flex: none; margin-left: 6px; padding: 1px 6px; border-radius: 6px; background: var(--line); font-size: .6875rem; font-style: normal; }
 #ai .agent-session-delete, #ai .agent-session-more { border: 0; background: none; color: var(--muted); }
 #ai .ai-mode-buttons { display: flex; gap: 4px; flex-wrap: wrap; }
 #ai .ai-mode-buttons button { padding: 5px 8px; border: 1px solid var(--line); border-radius: 8px; background: none; }
@@ -49,38 +49,38 @@ export const AI_PAGE_STYLES = `
 #ai .chat-bubble th, #ai .chat-bubble td { border: 1px solid var(--line); padding: 3px 8px; }
 #ai .chat-bubble img { max-width: 100%; }
 #ai .chat-status { color: var(--muted); }
-#ai .chat-thinking { font-size: 12px; color: var(--muted); border-left: 3px solid var(--line); padding-left: 8px; }
+#ai .chat-thinking { font-size: .75rem; color: var(--muted); border-left: 3px solid var(--line); padding-left: 8px; }
 #ai .chat-thinking summary { cursor: pointer; }
 #ai .chat-thinking-body { white-space: normal; margin-top: 4px; }
 #ai .ai-proposal { padding: 12px; border: 1px solid var(--gold, #c9a227); border-radius: 12px; background: var(--card); display: flex; flex-direction: column; gap: 8px; }
 #ai .ai-proposal.is-done { opacity: .6; }
 #ai .ai-proposal header { display: flex; justify-content: space-between; gap: 10px; }
 #ai .ai-proposal header small { display: block; color: var(--muted); }
-#ai .ai-proposal-status { font-size: 12px; white-space: nowrap; }
+#ai .ai-proposal-status { font-size: .75rem; white-space: nowrap; }
 #ai .ai-proposal ul { margin: 4px 0 0; padding-left: 18px; }
 #ai .ai-proposal li small { display: block; color: var(--muted); }
-#ai .ai-proposal-warning { margin: 0; color: var(--accent); font-size: 12px; }
+#ai .ai-proposal-warning { margin: 0; color: var(--accent); font-size: .75rem; }
 #ai .ai-proposal-actions { display: flex; justify-content: flex-end; gap: 8px; }
 #ai .ai-dock { border-top: 1px solid var(--line); padding: 10px 14px; display: flex; flex-direction: column; gap: 8px; }
 #ai .ai-quick-row { display: flex; gap: 10px; align-items: flex-start; justify-content: space-between; }
 #ai .ai-quick-list { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 6px; }
-#ai .ai-chip { padding: 4px 10px; border: 1px solid var(--line); border-radius: 999px; background: var(--paper); font-size: 12px; }
+#ai .ai-chip { padding: 4px 10px; border: 1px solid var(--line); border-radius: 999px; background: var(--paper); font-size: .75rem; }
 #ai .ai-chip-action { border-color: var(--primary); }
-#ai .ai-memory-row { display: flex; gap: 10px; align-items: center; font-size: 12px; }
+#ai .ai-memory-row { display: flex; gap: 10px; align-items: center; font-size: .75rem; }
 #ai .ai-composer { display: flex; gap: 8px; align-items: flex-end; }
 #ai .ai-composer textarea { flex: 1; resize: none; max-height: 112px; padding: 8px 10px; border: 1px solid var(--line); border-radius: 10px; font: inherit; }
 #ai .primary.is-stop { background: var(--accent); border-color: var(--accent); }
 #ai .ai-proposal-actions .primary, #ai .ai-proposal-actions .secondary { padding: 6px 12px; }
-#ai .agent-row .secondary { padding: 5px 10px; font-size: 12px; }
+#ai .agent-row .secondary { padding: 5px 10px; font-size: .75rem; }
 #ai .ai-send { min-width: 72px; display: inline-flex; gap: 4px; justify-content: center; }
-#ai .ai-footnote { margin: 0; font-size: 11px; color: var(--muted); }
+#ai .ai-footnote { margin: 0; font-size: .6875rem; color: var(--muted); }
 #ai .ai-attachment-list { display: flex; flex-wrap: wrap; gap: 6px; max-height: 100px; overflow-y: auto; margin: 0; padding: 0; list-style: none; }
 #ai .ai-attachment-list[hidden] { display: none; }
-#ai .ai-attachment-chip { display: flex; align-items: center; gap: 6px; padding: 4px 8px; border: 1px solid var(--line); border-radius: 10px; font-size: 12px; }
+#ai .ai-attachment-chip { display: flex; align-items: center; gap: 6px; padding: 4px 8px; border: 1px solid var(--line); border-radius: 10px; font-size: .75rem; }
 #ai .ai-attachment-thumb { width: 52px; height: 52px; object-fit: cover; border-radius: 6px; }
 #ai .ai-attachment-note { color: var(--danger); }
 #ai .ai-attachment-remove { border: 0; background: none; }
-#ai .ai-attachment-tools { display: flex; gap: 10px; align-items: center; font-size: 12px; }
+#ai .ai-attachment-tools { display: flex; gap: 10px; align-items: center; font-size: .75rem; }
 @media (max-width: 1100px) { #ai .ai-chat { grid-template-columns: 230px minmax(0, 1fr); } }
 @media (max-width: 860px) { #ai.active:has(> .ai-chat:not([hidden])) { display: block; height: auto; } #ai .ai-chat { grid-template-columns: 1fr; grid-template-rows: none; height: auto; } #ai .agent-panel { max-height: 260px; } }
 `;

@@ -3,11 +3,11 @@
 const STYLES = `
 .ai-head { display: flex; justify-content: space-between; align-items: flex-start; gap: 16px; margin-bottom: 16px; }
 .ai-head-actions { align-items: center; }
-.ai-badge { font-size: 12px; padding: 4px 10px; border-radius: 999px; background: var(--green-100, #e3efe9); color: var(--primary, #173f33); }
+.ai-badge { font-size: .75rem; padding: 4px 10px; border-radius: 999px; background: var(--green-100, #e3efe9); color: var(--primary, #173f33); }
 .ai-setup-grid { display: grid; grid-template-columns: minmax(220px, 300px) 1fr; gap: 20px; align-items: start; }
 .ai-choice-list { display: flex; flex-direction: column; gap: 8px; }
 .ai-choice { display: flex; flex-direction: column; align-items: flex-start; gap: 2px; text-align: left; padding: 12px 14px; border-radius: 12px; border: 1px solid var(--line, #d9e1dc); background: var(--card, #fff); color: inherit; cursor: pointer; }
-.ai-choice span { font-size: 12px; opacity: .75; }
+.ai-choice span { font-size: .75rem; opacity: .75; }
 .ai-choice.active { border-color: var(--primary, #173f33); box-shadow: 0 0 0 2px var(--primary, #173f33) inset; }
 .ai-config-panel { padding: 18px; border-radius: 14px; background: var(--card, #fff); border: 1px solid var(--line, #d9e1dc); }
 .ai-config-panel h3 { margin-top: 0; }
@@ -25,7 +25,7 @@ const STYLES = `
 .ai-deploy-title h4 { margin: 0; }
 .ai-progress { height: 8px; border-radius: 999px; background: var(--line, #d9e1dc); overflow: hidden; margin-top: 10px; }
 .ai-progress span { display: block; height: 100%; background: var(--primary, #173f33); }
-.ai-progress-line { display: flex; justify-content: space-between; font-size: 12px; }
+.ai-progress-line { display: flex; justify-content: space-between; font-size: .75rem; }
 .ai-manual { margin-top: 12px; }
 .ai-provider-card { padding: 12px; margin: 10px 0; border-radius: 12px; border: 1px solid var(--line, #d9e1dc); }
 .ai-provider-head { display: flex; align-items: center; gap: 12px; }

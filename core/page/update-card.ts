@@ -62,24 +62,24 @@ const ABOUT_MARKUP = `
 
 const STYLES = `
 dialog.update-dialog { max-width: 480px; }
-.update-card h2 { margin: 4px 0 6px; font-size: 19px; }
+.update-card h2 { margin: 4px 0 6px; font-size: 1.1875rem; }
 .update-version { margin: 0 0 12px; color: var(--muted); }
-.update-label { margin: 0 0 6px; font-size: 12px; color: var(--muted); }
-.update-notes { white-space: pre-wrap; overflow-wrap: anywhere; max-height: 180px; overflow-y: auto; padding: 10px 12px; border: 1px solid var(--line); border-radius: 10px; font-size: 13px; line-height: 1.55; }
+.update-label { margin: 0 0 6px; font-size: .75rem; color: var(--muted); }
+.update-notes { white-space: pre-wrap; overflow-wrap: anywhere; max-height: 180px; overflow-y: auto; padding: 10px 12px; border: 1px solid var(--line); border-radius: 10px; font-size: .8125rem; line-height: 1.55; }
 .update-progress { display: flex; align-items: center; gap: 10px; margin-top: 14px; }
 .update-bar { flex: 1; height: 6px; border-radius: 3px; background: var(--line); overflow: hidden; }
 .update-bar span { display: block; height: 100%; width: 0; background: var(--primary); transition: width .2s ease; }
-.update-progress-label { font-size: 12px; color: var(--muted); white-space: nowrap; }
-.update-hint { margin: 10px 0 0; font-size: 12px; color: var(--muted); line-height: 1.5; }
+.update-progress-label { font-size: .75rem; color: var(--muted); white-space: nowrap; }
+.update-hint { margin: 10px 0 0; font-size: .75rem; color: var(--muted); line-height: 1.5; }
 .update-card button:disabled { opacity: .55; cursor: default; }
-.about-product .about-name { margin: 0; font-size: 18px; }
+.about-product .about-name { margin: 0; font-size: 1.125rem; }
 .about-version, .about-tagline { margin: 4px 0 0; color: var(--muted); }
 .about-row { display: flex; justify-content: space-between; margin-top: 14px; }
 .about-actions { margin-top: 12px; }
-.about-update-result { min-height: 1.4em; margin: 8px 0 0; font-size: 13px; }
+.about-update-result { min-height: 1.4em; margin: 8px 0 0; font-size: .8125rem; }
 .about-update-result[data-look="checking"] { color: var(--muted); }
 .about-update-result[data-look="error"] { color: var(--danger); }
-.about-disclaimer { margin-top: 16px; font-size: 12px; color: var(--muted); line-height: 1.6; }`;
+.about-disclaimer { margin-top: 16px; font-size: .75rem; color: var(--muted); line-height: 1.6; }`;
 
 function insertStyles(): void {
   if (el("updateCardStyles")) return;

@@ -18,7 +18,7 @@ export const MAIL_STYLES = `
 .mail-filters { display: flex; gap: 6px; }
 .mail-filter { border: 0; background: transparent; padding: 4px 10px; border-radius: 999px; cursor: pointer; }
 .mail-filter.active { background: rgba(16, 45, 37, .12); font-weight: 600; }
-.mail-contact-note { font-size: 12px; opacity: .6; margin: 6px 0; }
+.mail-contact-note { font-size: .75rem; opacity: .6; margin: 6px 0; }
 .mail-list { flex: 1; min-height: 0; overflow: auto; display: flex; flex-direction: column; gap: 2px; }
 .mail-row { display: grid; grid-template-columns: 10px 1fr auto; grid-template-areas: "dot sender time" "dot subject subject"; gap: 2px 8px; text-align: left; border: 0; background: transparent; padding: 8px; border-radius: 8px; cursor: pointer; }
 .mail-row.active { background: rgba(16, 45, 37, .1); }
@@ -27,13 +27,13 @@ export const MAIL_STYLES = `
 .mail-sender { grid-area: sender; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .mail-row strong { grid-area: subject; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .mail-row strong.read { font-weight: 400; }
-.mail-row time { grid-area: time; font-size: 12px; opacity: .6; }
+.mail-row time { grid-area: time; font-size: .75rem; opacity: .6; }
 .mail-read-pane { overflow: auto; }
 .mail-empty-list, .mail-empty { opacity: .7; padding: 16px; }
 .mail-message { display: flex; flex-direction: column; gap: 8px; flex: 1; min-height: 0; }
 .mail-message h3 { margin: 0; }
 .mail-meta-line { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
-.mail-meta-link { border: 0; background: transparent; text-decoration: underline; cursor: pointer; font-size: 12px; }
+.mail-meta-link { border: 0; background: transparent; text-decoration: underline; cursor: pointer; font-size: .75rem; }
 .mail-message-actions { margin-left: auto; display: flex; gap: 6px; }
 .mail-meta-dl { display: grid; gap: 2px; margin: 0; }
 .mail-meta-dl > div { display: grid; grid-template-columns: 64px 1fr; }
@@ -46,7 +46,7 @@ export const MAIL_STYLES = `
 .mail-compose { width: min(720px, 92vw); max-height: 90vh; overflow: auto; background: #fff; border-radius: 14px; padding: 20px; display: flex; flex-direction: column; gap: 10px; }
 .mail-compose-head { display: flex; justify-content: space-between; align-items: flex-start; }
 .mail-compose-head h3 { margin: 0; }
-.mail-close-compose { border: 0; background: transparent; font-size: 22px; cursor: pointer; }
+.mail-close-compose { display: grid; place-items: center; width: 2.125rem; height: 2.125rem; padding: 0; border: 0; background: transparent; font-size: 1.375rem; line-height: 1; cursor: pointer; }
 .mail-compose-body { display: flex; flex-direction: column; gap: 8px; }
 .mail-compose-body label { display: flex; flex-direction: column; gap: 4px; }
 .mail-compose-body :is(input, textarea) { font: inherit; padding: 8px 10px; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); color: var(--ink); min-width: 0; }
@@ -57,5 +57,5 @@ export const MAIL_STYLES = `
 .mail-attach-list li { display: flex; gap: 8px; align-items: center; }
 .mail-form-error { color: #8a1f1f; margin: 0; min-height: 1em; }
 .mail-compose-actions { display: flex; justify-content: space-between; align-items: center; }
-.mail-data-stamp { position: absolute; right: 4px; bottom: -18px; margin: 0; font-size: 11px; opacity: .45; pointer-events: none; }
+.mail-data-stamp { position: absolute; right: 4px; bottom: -18px; margin: 0; font-size: .6875rem; opacity: .45; pointer-events: none; }
 `;

@@ -6,7 +6,7 @@ export const WENLO_STYLES = `
 .wenlo-head-line { margin: 0; opacity: .8; }
 .wenlo-card, .wenlo-login, .wenlo-crisis { border-radius: 12px; background: rgba(255, 255, 255, .65); padding: 14px 16px; }
 .wenlo-card h3, .wenlo-login h3 { margin: 2px 0 10px; }
-.wenlo-card h4 { margin: 12px 0 6px; font-size: 13px; }
+.wenlo-card h4 { margin: 12px 0 6px; font-size: .8125rem; }
 .wenlo-login { display: grid; grid-template-columns: minmax(220px, 1fr) minmax(260px, 1.2fr); gap: 20px; }
 @media (max-width: 760px) { .wenlo-login { grid-template-columns: 1fr; } }
 .wenlo-login-form, .wenlo-entry-form, .wenlo-chat-form { display: flex; flex-direction: column; gap: 10px; }
@@ -14,7 +14,7 @@ export const WENLO_STYLES = `
 .wenlo-login-form label.wenlo-consent { flex-direction: row; align-items: flex-start; gap: 6px; }
 .wenlo-login-form input:not([type="checkbox"]), .wenlo-entry-form input, .wenlo-entry-form textarea, .wenlo-chat-form textarea { padding: 8px 10px; border-radius: 8px; border: 1px solid rgba(16, 45, 37, .2); font: inherit; }
 .wenlo-actions { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; }
-.wenlo-note, .wenlo-hint { font-size: 12px; opacity: .65; margin: 0; }
+.wenlo-note, .wenlo-hint { font-size: .75rem; opacity: .65; margin: 0; }
 .wenlo-alert { margin: 0; padding: 8px 12px; border-radius: 8px; background: rgba(160, 40, 40, .1); color: #8a1f1f; }
 .wenlo-notice { margin: 0; padding: 8px 12px; border-radius: 8px; background: rgba(16, 45, 37, .06); }
 .wenlo-tabs { display: grid; grid-template-columns: repeat(4, 1fr); gap: 8px; }
@@ -40,7 +40,7 @@ export const WENLO_STYLES = `
 .wenlo-entry-note { grid-column: 1 / -1; margin: 0; white-space: pre-wrap; }
 /* Beside the chip on the entry's first row, also when a note follows it. */
 .wenlo-entry-actions { grid-column: 3; grid-row: 1; display: flex; gap: 12px; }
-.wenlo-entry-meta { opacity: .75; font-size: 13px; }
+.wenlo-entry-meta { opacity: .75; font-size: .8125rem; }
 .wenlo-chip { display: inline-flex; align-items: center; gap: 6px; padding: 2px 10px; border-radius: 999px; background: color-mix(in srgb, var(--mood, #2a725a) 14%, transparent); }
 .wenlo-chips { display: flex; flex-wrap: wrap; gap: 6px; }
 .wenlo-practice { white-space: pre-wrap; }
@@ -52,13 +52,13 @@ export const WENLO_STYLES = `
 .wenlo-bubble { max-width: 72%; padding: 8px 12px; border-radius: 12px; background: rgba(16, 45, 37, .06); align-self: flex-start; }
 .wenlo-bubble.user { align-self: flex-end; background: rgba(42, 114, 90, .16); }
 .wenlo-bubble p { margin: 0; white-space: pre-wrap; }
-.wenlo-bubble time { font-size: 11px; opacity: .6; }
+.wenlo-bubble time { font-size: .6875rem; opacity: .6; }
 .wenlo-figures { display: grid; grid-template-columns: repeat(4, 1fr); gap: 8px; margin: 10px 0; }
 .wenlo-figure { display: flex; flex-direction: column; padding: 8px; border-radius: 8px; background: rgba(16, 45, 37, .05); }
 .wenlo-badges { display: flex; flex-wrap: wrap; gap: 12px; }
 .wenlo-badge { display: flex; flex-direction: column; align-items: center; gap: 4px; margin: 0; width: 96px; text-align: center; }
-.wenlo-badge-square { display: flex; align-items: center; justify-content: center; width: 64px; height: 64px; border-radius: 12px; background: rgba(16, 45, 37, .1); font-size: 12px; }
-.wenlo-stamp { position: absolute; right: 8px; bottom: 0; margin: 0; font-size: 12px; opacity: .6; }
+.wenlo-badge-square { display: flex; align-items: center; justify-content: center; width: 4rem; height: 4rem; border-radius: 12px; background: rgba(16, 45, 37, .1); font-size: .75rem; }
+.wenlo-stamp { position: absolute; right: 8px; bottom: 0; margin: 0; font-size: .75rem; opacity: .6; }
 .wenlo-empty { opacity: .7; }
 /* What the student wrote or the service sent may hold a pasted link or another long word: it wraps inside its card. */
 .wenlo-head-line, .wenlo-entry-note, .wenlo-bubble p, .wenlo-practice, .wenlo-info, .wenlo-tip, .wenlo-chips .wenlo-chip, .wenlo-link-row > span, .wenlo-crisis p, .wenlo-figure strong, .wenlo-bio, .wenlo-badge { overflow-wrap: anywhere; }

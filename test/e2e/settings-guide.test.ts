@@ -195,6 +195,34 @@ describe("appearance", () => {
     expect(saved.settings.appearance.fontSize).toBe(24);
     await shell.close();
   });
+
+  it.each([
+    // [view, label] — one or more labels of each view that the style sheets size on their own.
+    ["today", ".brand"],
+    ["today", ".nav-group"],
+    ["today", "#topTitle"],
+    ["today", ".hero h2"],
+    ["plan", "#plan .view-head h2"],
+    ["lexaro", ".lxr-kicker"],
+    ["timetable", ".school-kicker"],
+    ["mail", ".mail-data-stamp"],
+    ["psychology", ".wenlo-note"],
+    ["ai", "#ai .ai-footnote"],
+    ["settings", ".about-disclaimer"],
+  ])("makes the %s view's %s label grow with the chosen size, as the rest of the page", async (route, selector) => {
+    const shell = await started({ answers: { ...startAnswers(), "school:get": emptySchoolSnapshot() } });
+    const sizeOf = async () => {
+      await shell.page.evaluate((id) => (window as PageWindow).navigate(id), route);
+      await shell.page.waitForSelector(selector, { state: "attached", timeout: 15_000 });
+      return shell.page.evaluate((target) => parseFloat(getComputedStyle(document.querySelector(target)!).fontSize), selector);
+    };
+    const atDefault = await sizeOf();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    await shell.page.selectOption("#appearanceScale", "24");
+    await shell.page.waitForFunction(() => document.documentElement.style.fontSize === "24px");
+    expect(await sizeOf()).toBeCloseTo((atDefault * 24) / 16, 3);
+    await shell.close();
+  });
 });
 
 describe("the settings switches", () => {

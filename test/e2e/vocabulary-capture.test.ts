@@ -57,7 +57,7 @@ describe("the vocabulary help captures", () => {
   });
 
   it("fails the large-font capture when the close button is not square", async () => {
-    const { shell, lines, run } = await capture("help-large", (page) => page.page.addStyleTag({ content: ".vocab-dialog-head > button { width: 60px !important; }" }));
+    const { shell, lines, run } = await capture("help-large", (page) => page.page.addStyleTag({ content: ".vocab-dialog-head > button { width: calc(2.25em + 20px) !important; }" }));
     await expect(run).rejects.toThrow("Large-font layout check failed");
     expect(lines.some((line) => line.startsWith("CAPTURE_GEOMETRY "))).toBe(true);
     await shell.close();

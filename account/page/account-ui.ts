@@ -43,6 +43,8 @@ const state = {
   recoveryCode: "",
   // The control that had the focus when a drawing took it away while it was off (the main button while busy).
   heldFocus: "",
+  // The control outside the flow that had the focus as the flow opened (the settings card's 登录), given it back at the close.
+  opener: null as HTMLElement | null,
 };
 
 const loggedOut = (): CardStatus => ({ loggedIn: false, username: "", displayName: "", avatar: "", server: "", syncedAt: "", unlocked: true, accounts: [] });
@@ -71,6 +73,7 @@ function root(): HTMLElement {
 
 function openScreen(screen: Screen, options: FlowOptions = {}): void {
   ensureStyle(STYLE_ID, ACCOUNT_UI_STYLE);
+  if (state.screen === "hidden") state.opener = focusOutsideFlow();
   state.generation += 1;
   state.screen = screen;
   state.message = "";
@@ -141,11 +144,30 @@ function setMessage(text: string, ok: boolean): void {
   state.messageOk = ok;
 }
 
+function focusOutsideFlow(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || state.container?.contains(active)) return null;
+  return active;
+}
+
+/**
+ * The flow covers the whole window: as it closes, the focus left in it (or on the page's body) goes back to the
+ * control it was opened from, so that the next key acts there rather than nowhere.
+ */
+function returnFocusToOpener(): void {
+  const opener = state.opener;
+  state.opener = null;
+  const active = document.activeElement;
+  const lost = !active || active === document.body || Boolean(state.container?.contains(active));
+  if (lost && opener?.isConnected) opener.focus();
+}
+
 export function close(): void {
   state.generation += 1;
   state.screen = "hidden";
   state.heldFocus = "";
   state.container?.classList.add("hidden");
+  returnFocusToOpener();
   // A closed flow leaves no typed password behind in the page.
   state.container?.replaceChildren();
   const finish = state.onFinish;
@@ -521,7 +543,10 @@ export function renderCard(container: HTMLElement, status: CardStatus): void {
     action,
   ]);
   node.style.setProperty("--acui-accent", accent());
+  // The card is drawn anew after the account flow closes or a sign-out: its button, given the focus, keeps it.
+  const hadFocus = container.contains(document.activeElement);
   container.replaceChildren(node);
+  if (hadFocus) action.focus();
 }
 
 function normalStatus(value: unknown): CardStatus {

@@ -362,6 +362,51 @@ describe("account screens by keyboard", () => {
     await shell.close();
   });
 
+  it.each([
+    ["暂时跳过", "signed out", ".acui-skip"],
+    ["暂不登录，先使用", "signed out", ".acui-skip-cta"],
+    ["先不同步，直接使用 after a sign-in", "signed in", ".acui-skip-direction"],
+  ])("gives the focus back to the settings card's button as the flow it opened closes (%s), after the card is drawn anew", async (_, after, closeWith) => {
+    const signIn = after === "signed in";
+    const shell = await started({ answers: { "ulvo:login": ok({ logged_in: true }) } });
+    const { page } = shell;
+    const cardButton = "#accountCard .acui-card-button";
+    await shell.liftSplash();
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    await expect.poll(() => text(shell, cardButton)).toBe("登录");
+    await page.focus(cardButton);
+    await page.evaluate((s) => ((document.querySelector(s) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true), cardButton);
+    await page.keyboard.press("Enter");
+    await waitScreen(shell, "login");
+    expect(await focused(shell)).toBe("username");
+    if (signIn) {
+      await shell.setAnswer("ulvo:status", ok({ logged_in: true, username: "lin" }));
+      await page.keyboard.type("lin");
+      await page.keyboard.press("Tab");
+      await page.keyboard.type("pw");
+      await page.keyboard.press("Enter");
+      await waitScreen(shell, "direction");
+    }
+    await expect.poll(() => page.evaluate((s) => document.querySelector(s) !== null, closeWith)).toBe(true);
+    await page.focus(closeWith);
+    await page.keyboard.press("Enter");
+    await waitScreen(shell, "hidden");
+    const onRedrawnButton = () => page.evaluate((s) => {
+      const button = document.querySelector(s) as (HTMLElement & { drawnBefore?: boolean }) | null;
+      return { redrawn: Boolean(button && !button.drawnBefore), focused: document.activeElement === button, text: button?.textContent };
+    }, cardButton);
+    await expect.poll(onRedrawnButton).toEqual({ redrawn: true, focused: true, text: signIn ? "退出登录" : "登录" });
+    if (!signIn) {
+      // The next key acts on the card: Enter opens the sign-in again.
+      await page.keyboard.press("Enter");
+      await waitScreen(shell, "login");
+    }
+    await shell.close();
+  });
+
   it("gives a screen opened from the flow its first empty field", async () => {
     const shell = await started();
     const { page } = shell;
@@ -484,6 +529,26 @@ describe("account card", () => {
     await expect.poll(async () => (await card()).button).toBe("登录");
     expect(await card()).toMatchObject({ picture: "?", name: "账号未登录", line: "登录后课表、日程、账号会跟着你走" });
     expect((await shell.calls("ulvo:logout")).length).toBe(1);
+    await shell.close();
+  });
+
+  it("keeps the focus on the card's button through the card's redraw after a sign-out pressed with Enter", async () => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true, username: "lin" }), "ulvo:logout": ok({}) } });
+    const { page } = shell;
+    const cardButton = "#accountCard .acui-card-button";
+    await shell.liftSplash();
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("cloud");
+    });
+    await expect.poll(() => text(shell, cardButton)).toBe("退出登录");
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await page.focus(cardButton);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => text(shell, cardButton)).toBe("登录");
+    expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), cardButton)).toBe(true);
+    await page.keyboard.press("Enter");
+    await waitScreen(shell, "login");
     await shell.close();
   });
 

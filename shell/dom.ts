@@ -234,6 +234,18 @@ export function setHiddenKeepingFocus(element: HTMLElement | null | undefined, h
   if (hadFocus) focusTo()?.focus();
 }
 
+function isTypingTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.matches("input, textarea, select") || target.isContentEditable);
+}
+
+/**
+ * A held Enter or Space goes on repeating into what its first press opened (a dialog whose first button took the
+ * focus): only a fresh press acts on a button there. A capturing keydown listener; typing in a field keeps its repeats.
+ */
+export function dropHeldPress(event: KeyboardEvent): void {
+  if (event.repeat && (event.key === "Enter" || event.key === " ") && !isTypingTarget(event.target)) event.preventDefault();
+}
+
 /** The second (or later) click of a double click; a key press on a button counts as a first click. */
 export function isRepeatClick(event: Event): boolean {
   return event instanceof MouseEvent && event.detail > 1;

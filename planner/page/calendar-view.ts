@@ -4,6 +4,7 @@
 // by the list every successful answer carries.
 import { localizedConfirm } from "../../shell/confirm";
 import { escapeHtml } from "../../shell/common/page-format";
+import { dropHeldPress } from "../../shell/dom";
 import { kesCall, messageOf, publish } from "../../shell/page-globals";
 import { CALENDAR_COLORS, isCalendarDate, normalizeCalendarEvent, normalizeCalendarEvents, type CalendarAttachment, type CalendarEvent } from "../common/calendar-events";
 import {
@@ -239,6 +240,7 @@ export function createCalendarView(bridge: CalendarBridge) {
     dialog.innerHTML = dialogMarkup();
     document.body.appendChild(dialog);
     dialog.addEventListener("click", onDialogClick);
+    dialog.addEventListener("keydown", dropHeldPress, true);
     // While a change is in flight the dialog stays, so its answer (a failure above all) is seen in it.
     dialog.addEventListener("cancel", (event) => {
       if (busy) event.preventDefault();
@@ -506,7 +508,8 @@ export function createCalendarView(bridge: CalendarBridge) {
     const cell = event.target instanceof HTMLElement && event.target.matches(".cal-month-cell") ? event.target : null;
     if (!cell?.dataset.calDay) return;
     event.preventDefault();
-    openDay(cell.dataset.calDay);
+    // A held key opens the day once.
+    if (!event.repeat) openDay(cell.dataset.calDay);
   }
 
   return {

@@ -1442,6 +1442,29 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it.each([["Enter"], [" "]])("opens a day held down with %j once, and the held key's repeats press nothing in the dialog", async (key) => {
+    const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
+    const { page } = shell;
+    const dialogOpen = () => page.evaluate(() => (document.querySelector("dialog.cal-dialog") as HTMLDialogElement | null)?.open ?? false);
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.waitForSelector('#calendarPage [data-cal-day="2026-09-16"]');
+    await page.focus('#calendarPage .cal-month-cell[data-cal-day="2026-09-16"]');
+    await page.keyboard.down(key);
+    expect(await dialogOpen()).toBe(true);
+    const focusedInDialog = await page.evaluate(() => document.activeElement?.closest("dialog.cal-dialog") !== null);
+    expect(focusedInDialog).toBe(true);
+    // Each further down of the same key is a repeat of the held one.
+    for (let repeat = 0; repeat < 4; repeat += 1) {
+      await page.keyboard.down(key);
+      expect(await dialogOpen()).toBe(true);
+    }
+    await page.keyboard.up(key);
+    expect(await dialogOpen()).toBe(true);
+    expect(await page.textContent(".cal-dialog-date")).toBe("2026-09-16");
+    expect(await shell.calls("calendar:save")).toEqual([]);
+    await shell.close();
+  });
+
   it("shows an event the back end added meanwhile (the assistant's change confirmed beside the calendar) once the record's change is pushed", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, fixedTime: new Date("2026-09-16T10:00:00+08:00").getTime() });
     const { page } = shell;

@@ -143,6 +143,20 @@ export function dueFromField(value: unknown): string {
   return time.toISOString();
 }
 
+/**
+ * The due time a save of the dialog writes. The field shows minutes only: while it still shows the stored time (one
+ * with seconds, from the assistant or an older record), the stored time is kept rather than moved back to its minute.
+ */
+function dueToSave(stored: AnyRecord | undefined, field: string): string {
+  const due = dueFromField(field);
+  const storedDue = stored?.dueAt;
+  const storedTime = timeOf(storedDue);
+  if (!due || typeof storedDue !== "string" || !Number.isFinite(storedTime)) return due;
+  const shown = new Date(storedTime);
+  shown.setSeconds(0, 0);
+  return shown.getTime() === Date.parse(due) ? storedDue : due;
+}
+
 export interface TaskForm {
   id: string;
   title: string;
@@ -166,7 +180,7 @@ export function saveTaskForm(tasks: AnyRecord[], form: TaskForm, now: number, ma
   const fields = {
     title,
     subject: cutWhole(form.subject.trim(), TASK_SUBJECT_MAX),
-    dueAt: dueFromField(form.due),
+    dueAt: dueToSave(stored, form.due),
     estimateMinutes: estimateFromField(form.estimate),
     priority: priorityFromField(form.priority),
     notes: cutWhole(form.notes.trim(), TASK_NOTES_MAX),

@@ -138,6 +138,35 @@ describe("task board and dialog", () => {
     await shell.close();
   });
 
+  it.each([
+    ["only the title changed: the stored time with its seconds is kept", "ai-due", null, "2026-09-20T10:15:42.000Z"],
+    ["an older record's time, kept as it was written", "old-due", null, "2026-09-21T18:05:09+08:00"],
+    ["the field typed again with the minute it shows: still kept", "ai-due", "shown", "2026-09-20T10:15:42.000Z"],
+    ["another minute chosen: that minute is saved", "ai-due", "2026-09-22T07:30", "local 2026-09-22T07:30"],
+    ["the field emptied: no due time", "ai-due", "", ""],
+  ])("saves a task whose due time has seconds: %s", async (_case, id, typed, expected) => {
+    const record = sampleRecord({
+      tasks: [
+        { id: "ai-due", title: "助手建的", subject: "", dueAt: "2026-09-20T10:15:42.000Z", estimateMinutes: 45, priority: "normal", notes: "", done: false, source: "ai" },
+        { id: "old-due", title: "旧记录", subject: "", dueAt: "2026-09-21T18:05:09+08:00", estimateMinutes: 30, priority: "normal", notes: "", done: false },
+      ],
+    });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click(`[data-edit-task="${id}"]`);
+    const shown = await page.inputValue("#taskDue");
+    expect(shown).toMatch(/^2026-09-2\dT\d\d:\d\d$/);
+    await page.fill("#taskTitle", "改过标题");
+    if (typed !== null) await page.fill("#taskDue", typed === "shown" ? shown : typed);
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    const saved = (await lastSaved(shell)).tasks.find((task: { id: string }) => task.id === id);
+    const wanted = expected.startsWith("local ") ? await page.evaluate((local) => new Date(local).toISOString(), expected.slice("local ".length)) : expected;
+    expect(saved).toMatchObject({ title: "改过标题", dueAt: wanted });
+    await shell.close();
+  });
+
   it("filters, orders and toggles tasks", async () => {
     const now = Date.now();
     const record = sampleRecord({

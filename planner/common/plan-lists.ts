@@ -119,6 +119,16 @@ export function boardTasks<T extends AnyRecord>(tasks: readonly T[], filter: str
   return sortTasks(tasks.filter((task) => task && typeof task === "object" && taskMatchesFilter(task, filter, now) && taskHolds(task, needle)));
 }
 
+/**
+ * The minutes a stored task's estimate reads as, on the board and in the task dialog: its number (or numeric text),
+ * or the default when it has none (absent, null, empty or not a number), as a save of the dialog would write it.
+ */
+export function taskEstimate(task: AnyRecord): number {
+  const value = task.estimateMinutes;
+  const minutes = typeof value === "number" || (typeof value === "string" && value.trim() !== "") ? Number(value) : Number.NaN;
+  return Number.isFinite(minutes) ? minutes : DEFAULT_ESTIMATE;
+}
+
 export function estimateFromField(value: unknown): number {
   const minutes = Number(value);
   return (ESTIMATE_CHOICES as readonly number[]).includes(minutes) ? minutes : DEFAULT_ESTIMATE;

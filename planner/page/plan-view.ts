@@ -11,12 +11,12 @@ import { icon, toast, uid } from "../../shell/toast";
 import {
   boardTasks,
   lessonReminderLead,
-  DEFAULT_ESTIMATE,
   ESTIMATE_CHOICES,
   LESSON_REMINDER_CHOICES,
   nextBoardChange,
   saveLessonForm,
   saveTaskForm,
+  taskEstimate,
   taskMatchesFilter as matchesFilter,
   taskOverdue,
   toggleTaskDone,
@@ -105,7 +105,7 @@ export function openTaskDialog(task?: AnyRecord | null): void {
   setField("taskTitle", source.title ?? "");
   setField("taskSubject", source.subject ?? "");
   setField("taskDue", toDateTimeInput(source.dueAt));
-  setField("taskEstimate", source.estimateMinutes ?? DEFAULT_ESTIMATE);
+  setField("taskEstimate", taskEstimate(source));
   setField("taskPriority", source.priority ?? "normal");
   setField("taskNotes", source.notes ?? "");
   const remove = element("deleteTask");
@@ -192,10 +192,9 @@ function taskRow(task: AnyRecord, now: number): string {
   const label = done ? "恢复任务" : "完成任务";
   const subject = typeof task.subject === "string" && task.subject ? `<span class="task-subject">${escapeHtml(task.subject)}</span>` : "";
   const notes = typeof task.notes === "string" && task.notes ? `<span>有备注</span>` : "";
-  const estimate = Number.isFinite(Number(task.estimateMinutes)) && task.estimateMinutes !== "" ? Number(task.estimateMinutes) : DEFAULT_ESTIMATE;
   const due = `<span class="task-due${taskOverdue(task, now) ? " overdue" : ""}">${escapeHtml(formatDateTime(task.dueAt, true, new Date(now)))}</span>`;
   return `<div class="task-row${done ? " done" : ""}"><button type="button" class="task-check${done ? " checked" : ""}" data-toggle-task="${id}" aria-label="${label}" title="${label}">${done ? icon("i-check") : ""}</button>`
-    + `<div class="task-main"><strong>${escapeHtml(task.title)}</strong><div class="task-meta"><span class="task-priority ${priority}"></span>${subject}<span>${estimate} 分钟</span>${notes}${due}</div></div>`
+    + `<div class="task-main"><strong>${escapeHtml(task.title)}</strong><div class="task-meta"><span class="task-priority ${priority}"></span>${subject}<span>${taskEstimate(task)} 分钟</span>${notes}${due}</div></div>`
     + `<button type="button" class="icon-button" data-edit-task="${id}" aria-label="编辑任务" title="编辑任务">${icon("i-more")}</button></div>`;
 }
 

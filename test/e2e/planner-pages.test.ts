@@ -167,6 +167,29 @@ describe("task board and dialog", () => {
     await shell.close();
   });
 
+  it("shows a stored estimate on the board and in the dialog as a save reads it: none (null, absent, empty, not a number) as 30 minutes", async () => {
+    const CASES: Array<[string, unknown, string, string]> = [
+      ["null", null, "30 分钟", "30"],
+      ["absent", undefined, "30 分钟", "30"],
+      ["empty text", "", "30 分钟", "30"],
+      ["text that is no number", "半小时", "30 分钟", "30"],
+      ["one of the choices", 45, "45 分钟", "45"],
+      ["a choice as text", "60", "60 分钟", "60"],
+    ];
+    const tasks = CASES.map(([label, estimate], index) => ({ id: `t${index}`, title: label, subject: "", dueAt: "", priority: "normal", notes: "", done: false, ...(estimate === undefined ? {} : { estimateMinutes: estimate }) }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    for (const [index, [label, , row, dialog]] of CASES.entries()) {
+      const meta = await page.$$eval(`#taskList .task-row:has([data-edit-task="t${index}"]) .task-meta > span`, (spans) => spans.map((span) => span.textContent));
+      expect(meta, label).toContain(row);
+      await page.click(`[data-edit-task="t${index}"]`);
+      expect(await page.inputValue("#taskEstimate"), label).toBe(dialog);
+      await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).close());
+    }
+    await shell.close();
+  });
+
   it("filters, orders and toggles tasks", async () => {
     const now = Date.now();
     const record = sampleRecord({

@@ -817,6 +817,36 @@ describe("the compose card by keyboard", () => {
   });
 });
 
+describe("the mailbox behind an open compose card", () => {
+  // A click on the backdrop or on the card's own padding leaves no field focused; the keys pressed next must not
+  // reach 写信, 回复, 转发 or a row behind the card, which would replace what was written or open another mail.
+  it.each([
+    ["the backdrop", ".mail-compose-overlay", { x: 5, y: 5 }],
+    ["the card's head", ".mail-compose-head h3", { x: 2, y: 2 }],
+  ])("takes no key after a click on %s", async (_case, selector, position) => {
+    const shell = await mailbox();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.click("[data-mail-forward]");
+    await shell.page.fill('[name="to"]', "li@wrenmoor.edu.cn");
+    await shell.page.fill('[name="text"]', "请看附件。");
+    await shell.page.click(selector, { position });
+    const behind: string[] = [];
+    for (let step = 0; step < 12; step += 1) {
+      await shell.page.keyboard.press("Shift+Tab");
+      const stop = await shell.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        const inMailbox = Boolean(element?.closest("#mailPage")) && !element?.closest("[data-mail-compose-form]");
+        return inMailbox ? (element?.textContent?.trim() ?? "") : "";
+      });
+      if (stop) behind.push(stop);
+    }
+    expect(behind).toEqual([]);
+    expect(await shell.page.inputValue('[name="text"]')).toContain("请看附件。");
+    await shell.close();
+  });
+});
+
 describe("the compose card opened by a double click", () => {
   it.each([
     ["写信", "[data-mail-compose]"],

@@ -345,6 +345,16 @@ function renderCompose(): void {
   if (opening) firstComposeField(container)?.focus();
 }
 
+// The backdrop keeps the pointer off the mailbox, not the keys: after a click on the backdrop or on the card's
+// padding no field has the focus, and Tab or Shift+Tab would go on to 写信, 回复, 转发 or a row behind the card,
+// whose Enter replaces the draft or opens another mail. While the card is open the mailbox takes no focus.
+function keepBehindCardInert(): void {
+  for (const name of ["head", "list", "read"]) {
+    const behind = region(name);
+    if (behind) behind.inert = state.compose;
+  }
+}
+
 function focusWithin(container: HTMLElement): boolean {
   const focused = container.ownerDocument.activeElement;
   return !focused || focused === container.ownerDocument.body || container.contains(focused);
@@ -418,6 +428,7 @@ function render(): void {
   patch(region("status"), statusMarkup());
   renderList(activeWasInSight);
   renderReadPane();
+  keepBehindCardInert();
   renderCompose();
   patch(region("stamp"), `<p class="mail-data-stamp" role="status">当前数据：${esc(stamp)}</p>`);
   patch(region("contacts"), contactsMarkup());

@@ -686,6 +686,8 @@ async function linkIdOf(uid: string, url: string): Promise<string> {
   return linkIdOfDigest(Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join(""));
 }
 
+const XLINK = "http://www.w3.org/1999/xlink";
+
 // The body frame runs no script and may open no window, so a link clicked in it would only try to load
 // in the frame: an outside address is refused by the host, and a relative one or "#part" (the frame takes
 // its base address from the page) loads the page itself there. Every click on a link is taken here. A link the
@@ -694,10 +696,11 @@ async function linkIdOf(uid: string, url: string): Promise<string> {
 function onBodyClick(event: MouseEvent): void {
   if (event.type === "auxclick" && event.button !== 1) return;
   const target = event.target as Element | null;
-  const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+  // An SVG picture's link may name its address in the old xlink:href, which the frame follows all the same.
+  const link = target && typeof target.closest === "function" ? target.closest("a[*|href], area[href]") : null;
   if (!link) return;
   event.preventDefault();
-  const address = link.getAttribute("href")?.trim() ?? "";
+  const address = (link.getAttribute("href") ?? link.getAttributeNS(XLINK, "href"))?.trim() ?? "";
   if (address.startsWith("#")) return showPartOfMail(link.ownerDocument, address.slice(1));
   const href = (link as HTMLAnchorElement).href;
   void openBodyLink(typeof href === "string" ? href : "");

@@ -81,6 +81,8 @@ const LINKS_HTML = `<p>
 <a id="asset" href="ksn-mail://asset/7/attachment-0-0123456789abcdef">附件</a>
 <a id="fragment" href="#end">跳到末尾</a>
 <svg width="40" height="20"><a id="svg" href="https://forms.example.com/svg"><rect width="40" height="20"/></a></svg>
+<svg width="40" height="20"><a id="xlink" xlink:href="https://forms.example.com/xlink"><rect width="40" height="20"/></a></svg>
+<svg width="40" height="20"><a id="xlinkapp" xlink:href="/index.html"><rect width="40" height="20"/></a></svg>
 <img id="mapped" usemap="#m" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" width="40" height="20"><map name="m"><area id="area" shape="rect" coords="0,0,40,20" href="https://forms.example.com/area"></map>
 <form id="form" action="https://forms.example.com/post" method="post"><button id="submit">提交</button></form>
 </p><div style="height: 3000px"></div><p id="end">末尾</p>`;
@@ -348,6 +350,9 @@ describe("a click on a link of a shown mail", () => {
     ["an image-map area", (frame) => frame.locator("#mapped").click(), ["https://forms.example.com/area"]],
     ...["http", "mailto", "file", "relative", "app", "loopback", "data", "asset", "svg"].map(
       (id) => [`a link ${id === "svg" ? "inside an SVG picture" : `to a ${id} address`}`, (frame: ReturnType<typeof main.page.frameLocator>) => frame.locator(`#${id}`).click(), []] as [string, (frame: ReturnType<typeof main.page.frameLocator>) => Promise<void>, string[]],
+    ),
+    ...[["xlink", "an https address"], ["xlinkapp", "the program's own page"]].map(
+      ([id, where]) => [`an SVG picture's xlink:href link to ${where}`, (frame: ReturnType<typeof main.page.frameLocator>) => frame.locator(`#${id}`).click(), []] as [string, (frame: ReturnType<typeof main.page.frameLocator>) => Promise<void>, string[]],
     ),
   ];
 

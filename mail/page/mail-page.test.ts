@@ -641,6 +641,33 @@ describe("a send cut off by a clear of the mailbox", () => {
   });
 });
 
+describe("a send cut off by a clear of the mailbox that went through", () => {
+  it.each([
+    ["before the mailbox is listed again", true],
+    ["after its draft came back in its card", false],
+  ])("answered %s, leaves no card of the sent mail to be sent again", async (_case, answerFirst) => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await writeNewMail(shell, "请假", "明天请假一天。");
+    await shell.hold("mail:send", true);
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    const settleSent = async () => shell.settle((await shell.calls("mail:send"))[0]!.id, { value: { ok: true } });
+    if (answerFirst) await settleSent();
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector(".mail-row", { state: "attached" });
+    if (!answerFirst) {
+      await shell.page.waitForSelector('[name="subject"]');
+      await settleSent();
+      await expect.poll(() => text(shell, ".mail-status")).toBe("邮件已发送。");
+    }
+    await expect.poll(() => shell.page.locator(".mail-compose").count()).toBe(0);
+    expect(await shell.calls("mail:send")).toHaveLength(1);
+    await shell.close();
+  });
+});
+
 describe("a forward whose original attachments were being read when the mailbox was cleared", () => {
   const CLEARED_FORWARD = "读取原邮件的附件时邮箱账号被清除了，原邮件的附件没有带上，这封转发没有发送。要带上它们，请关掉这封转发，重新打开原邮件再转发。";
   const submit = ".mail-compose-actions button[type=submit]";

@@ -1123,12 +1123,27 @@ type MailSendAnswer = { ok?: unknown; canceled?: unknown; mayHaveSent?: unknown;
  * button off only when the mail may have left; one refused or canceled before anything left may be sent again.
  */
 function tellCutOffSend(draft: Draft, answer: MailSendAnswer | undefined): void {
-  if (answer?.ok === true || answer?.mayHaveSent === true) return;
+  if (answer?.ok === true) return tellCutOffSent(draft);
+  if (answer?.mayHaveSent === true) return;
   mayHaveLeft.delete(draft);
   const error = answer?.canceled === true ? "已取消发送。" : (typeof answer?.error === "string" && answer.error) || "邮件没有发送，请检查后手动重试。";
   if (heldDraft?.draft === draft) heldDraft.error = error;
   else if (state.compose && state.draft === draft && !state.sending) {
     state.composeError = error;
+    render();
+  }
+}
+
+/**
+ * A send a clear of the mailbox cut off went through: its draft, held as one that may have left, is not brought
+ * back, and closes with the send's notice when it is back in its card already, so it is never sent twice.
+ */
+function tellCutOffSent(draft: Draft): void {
+  mayHaveLeft.delete(draft);
+  if (heldDraft?.draft === draft) heldDraft = null;
+  else if (state.compose && state.draft === draft && !state.sending) {
+    Object.assign(state, { compose: false, composeError: "", draft: emptyDraft(), notice: "邮件已发送。" });
+    showReturnedDraft();
     render();
   }
 }

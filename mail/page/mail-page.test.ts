@@ -520,6 +520,37 @@ describe("a send refused after its card was closed, while another mail is being 
   });
 });
 
+describe("a refused send waiting behind another mail being written when the mailbox is cleared", () => {
+  const REFUSED = "邮件服务器拒绝了这封邮件";
+  it.each([
+    ["the same account", "account-1", ["另一封", "请假"]],
+    ["another account", "account-2", []],
+  ])("comes back after that mail under %s, and under no other", async (_case, account, subjects) => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await writeNewMail(shell, "请假", "明天请假一天。");
+    await shell.hold("mail:send", true);
+    await shell.page.click(".mail-compose-actions button[type=submit]");
+    await expect.poll(async () => (await shell.calls("mail:send")).length).toBe(1);
+    await shell.page.click("[data-mail-compose-close]");
+    await shell.page.click("[data-mail-compose]");
+    await shell.page.fill('[name="subject"]', "另一封");
+    await shell.settle((await shell.calls("mail:send"))[0]!.id, { value: { ok: false, error: REFUSED } });
+    await expect.poll(() => text(shell, ".mail-form-error")).toBe(`刚才关掉的邮件“请假”：${REFUSED}`);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.setAnswer("mail:status", { saved: true, account });
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector(".mail-row", { state: "attached" });
+    const shown: string[] = [];
+    while ((await shell.page.locator(".mail-compose").count()) > 0 && shown.length < 3) {
+      shown.push(await shell.page.inputValue('[name="subject"]'));
+      await shell.page.click("[data-mail-compose-close]");
+    }
+    expect(shown).toEqual(subjects);
+    await shell.close();
+  });
+});
+
 describe("a forward whose card was closed while its original attachments were being read", () => {
   const CLOSED = "原邮件的附件还在读取时写信窗口被关掉了，这封转发没有发送。";
   const submit = ".mail-compose-actions button[type=submit]";

@@ -507,7 +507,7 @@ function refresh(): Promise<boolean> {
       const answer = await status();
       if (epoch !== state.epoch) return false;
       if (!answer?.saved) {
-        heldDraft = null;
+        dropHeldDrafts();
         Object.assign(state, { items: [], contacts: [], selected: null, detail: null, needsLogin: true, error: LOGIN_NEEDED });
         return false;
       }
@@ -858,6 +858,8 @@ function closeCompose(): void {
 // comes back in the card once that one is closed or sent, with its text, files and failure, so it can be sent again.
 const returnedDrafts: Array<{ draft: Draft; mode: typeof state.composeMode; error: string }> = [];
 const MAX_RETURNED_DRAFTS = 10;
+/** The account the returned drafts were written under, while a clear of the mailbox holds them; null without a clear. */
+let returnedFor: string | null = null;
 
 function keepReturnedDraft(draft: Draft, mode: typeof state.composeMode, error: string): void {
   if (returnedDrafts.some((entry) => entry.draft === draft)) return;
@@ -1150,16 +1152,27 @@ function tellCutOffSent(draft: Draft): void {
 
 function restoreHeldDraft(): void {
   const held = heldDraft;
-  if (!held) return;
+  const returnedUnder = returnedFor;
   heldDraft = null;
-  if (held.account !== state.account || state.compose) return;
-  Object.assign(state, { compose: true, composeMode: held.mode, composeError: held.error, draft: held.draft });
+  returnedFor = null;
+  if (returnedUnder !== null && returnedUnder !== state.account) returnedDrafts.length = 0;
+  if (state.compose) return;
+  if (held?.account === state.account) Object.assign(state, { compose: true, composeMode: held.mode, composeError: held.error, draft: held.draft });
+  else if (returnedUnder !== null) showReturnedDraft();
+}
+
+/** No account is saved after a clear of the mailbox: nothing written for the cleared one comes back. */
+function dropHeldDrafts(): void {
+  heldDraft = null;
+  if (returnedFor !== null) returnedDrafts.length = 0;
+  returnedFor = null;
 }
 
 function clear(): void {
   holdDraft();
-  // Written for the account that was cleared: none comes back under another.
-  returnedDrafts.length = 0;
+  // Written for the account that was cleared: they come back under it alone, after the mail held from the card.
+  if (state.account) returnedFor ??= state.account;
+  else returnedDrafts.length = 0;
   state.fetchedAt = 0;
   state.numbering = "";
   state.epoch += 1;

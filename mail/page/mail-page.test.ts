@@ -742,6 +742,49 @@ describe("a forward whose original attachments were being read when the mailbox 
   });
 });
 
+describe("a forward's original attachments and a mail's pictures still being fetched when the mailbox is cleared", () => {
+  it("reads the originals no further: the mailbox that comes next is not asked for the old mail's files", async () => {
+    const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await shell.page.waitForSelector(".mail-message h3");
+    await expect.poll(async () => (await shell.calls("mail:downloadBytes")).length).toBe(1);
+    await shell.hold("mail:downloadBytes", true);
+    await shell.page.click("[data-mail-forward]");
+    await expect.poll(async () => (await shell.calls("mail:downloadBytes")).length).toBe(2);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.settle((await shell.calls("mail:downloadBytes"))[1]!.id, { value: { data: PNG, contentType: "image/png" } });
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector(".mail-row", { state: "attached" });
+    expect((await shell.calls("mail:downloadBytes")).map((call) => call.args[0])).toEqual([
+      { uid: "12", attachmentId: PHOTO_ID },
+      { uid: "12", attachmentId: PHOTO_ID },
+    ]);
+    await shell.close();
+  });
+
+  it("fetches the old mail's other pictures no more either", async () => {
+    const pictures = {
+      ...message,
+      html: `<p>两张图</p><img src="cid:photo1@wrenmoor"><img src="cid:photo2@wrenmoor">`,
+      attachments: [message.attachments[0]!, { ...message.attachments[0]!, id: PDF_ID, name: "photo2.png", contentId: "photo2@wrenmoor" }],
+    };
+    const shell = await harness.open({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" }, "mail:read": pictures }), echo: ["data:save"], hold: ["mail:downloadBytes"] });
+    await shell.waitInitialized();
+    await shell.page.click("#mailNav");
+    await shell.page.click('[data-mail-open="12"]');
+    await expect.poll(async () => (await shell.calls("mail:downloadBytes")).length).toBe(1);
+    await shell.emit("mail:cleared", undefined);
+    await shell.page.waitForSelector(".mail-status.error");
+    await shell.settle((await shell.calls("mail:downloadBytes"))[0]!.id, { value: { data: PNG, contentType: "image/png" } });
+    await shell.page.evaluate(() => (window as unknown as { mailUI: { connect(): Promise<boolean> } }).mailUI.connect());
+    await shell.page.waitForSelector(".mail-row", { state: "attached" });
+    expect((await shell.calls("mail:downloadBytes")).map((call) => call.args[0])).toEqual([{ uid: "12", attachmentId: PHOTO_ID }]);
+    await shell.close();
+  });
+});
+
 describe("a send whose card was closed, cut off by a clear of the mailbox", () => {
   it("holds its draft, which comes back under the same account with its text and files and what became of the send", async () => {
     const shell = await mailbox({ answers: mailAnswers({ "mail:status": { saved: true, account: "account-1" } }) });

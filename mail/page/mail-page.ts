@@ -469,7 +469,9 @@ function startImageResolution(): void {
   resolving.add(uid);
   const downloadBytes = bridge("downloadBytes");
   const fetchImage = bridge("fetchImage");
-  void resolveBodyImages(message, { downloadBytes: downloadBytes ?? undefined, fetchImage: fetchImage ?? undefined })
+  // The pictures are fetched one after another: after a clear of the mailbox none is asked of the account saved next.
+  const ofThisAccount = downloadBytes && ((request: unknown) => (epoch === state.epoch ? downloadBytes(request) : Promise.reject(new Error(CLEARED))));
+  void resolveBodyImages(message, { downloadBytes: ofThisAccount ?? undefined, fetchImage: fetchImage ?? undefined })
     .catch(() => source)
     .then((html) => {
       if (epoch !== state.epoch) return;
@@ -812,6 +814,8 @@ async function bringForwardedAttachments(message: PageMessage, draft: Draft): Pr
   const numbering = state.numbering;
   const files: DraftFile[] = [];
   for (const attachment of attachments.slice(0, FORWARD_ATTACHMENTS)) {
+    // A clear of the mailbox ends the reading: the uid may name another mail of the account saved next.
+    if (epoch !== state.epoch) return "";
     try {
       const answer = await downloadBytes({ uid: message.uid, attachmentId: attachment.id });
       const bytes = bytesOf(answer?.data);

@@ -9,6 +9,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileCapped, writeFileAtomic } from "../data/atomic-file.js";
+import { pidAlive } from "../data/process-alive.js";
 import { systemErrorNote } from "../data/system-error.js";
 import { downloadFile, fetchTextCapped, MAX_PACKAGE_BYTES, type HttpsOptions } from "./update-http.js";
 import { versionText } from "./update-state.js";
@@ -177,16 +178,6 @@ export interface FeedClientDeps extends HttpsOptions {
   digestOf?: (path: string) => Promise<string>;
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process (an installer raised to the administrator) cannot be signalled but runs.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export function sha512File(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha512");
@@ -249,7 +240,8 @@ async function exists(path: string): Promise<boolean> {
 export function createFeedUpdateClient(deps: FeedClientDeps): WindowsUpdateClient {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line.slice(0, 300)));
-  const runs = deps.processRuns ?? processRuns;
+  // An installer raised to the administrator is another user's process: it counts as running.
+  const runs = deps.processRuns ?? pidAlive;
   const recordPath = () => join(deps.downloadFolder(), INSTALL_RECORD_FILE);
   const progress: Array<(percent: number, version: string) => void> = [];
   const downloaded: Array<(version: string) => void> = [];

@@ -209,6 +209,10 @@ describe("appearance", () => {
     ["psychology", ".wenlo-note"],
     ["ai", "#ai .ai-footnote"],
     ["settings", ".about-disclaimer"],
+    // Controls the style sheets leave to the browser, whose own control font has a fixed size.
+    ["settings", "select#interfaceLanguage"],
+    ["settings", "select#reminderSetting"],
+    ["settings", "input#studentNameSetting"],
   ])("makes the %s view's %s label grow with the chosen size, as the rest of the page", async (route, selector) => {
     const shell = await started({ answers: { ...startAnswers(), "school:get": emptySchoolSnapshot() } });
     const sizeOf = async () => {
@@ -221,6 +225,17 @@ describe("appearance", () => {
     await shell.page.selectOption("#appearanceScale", "24");
     await shell.page.waitForFunction(() => document.documentElement.style.fontSize === "24px");
     expect(await sizeOf()).toBeCloseTo((atDefault * 24) / 16, 3);
+    await shell.close();
+  });
+
+  it("writes the settings page's select boxes and text inputs in the page's typeface", async () => {
+    const shell = await started();
+    await shell.page.evaluate(() => (window as PageWindow).navigate("settings"));
+    const faces = await shell.page.evaluate(() => {
+      const page = getComputedStyle(document.body).fontFamily;
+      return ["#interfaceLanguage", "#studentNameSetting", "#reminderSetting"].map((target) => [target, getComputedStyle(document.querySelector(target)!).fontFamily === page]);
+    });
+    expect(faces).toEqual([["#interfaceLanguage", true], ["#studentNameSetting", true], ["#reminderSetting", true]]);
     await shell.close();
   });
 });

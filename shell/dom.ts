@@ -234,7 +234,8 @@ export function setHiddenKeepingFocus(element: HTMLElement | null | undefined, h
   if (hadFocus) focusTo()?.focus();
 }
 
-function isTypingTarget(target: EventTarget | null): boolean {
+/** Whether a key's target takes typed text: a field, a list or an editable element. */
+export function isTypingTarget(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && (target.matches("input, textarea, select") || target.isContentEditable);
 }
 

@@ -7,7 +7,7 @@
 // and so do the library's inputs and the page's forms. The one `ctx` every
 // view module gets is the `VocabHost` below, which is also the parts'
 // `VocabContext`.
-import { holdDrawWhileComposing } from "../../shell/dom";
+import { dropHeldPress, holdDrawWhileComposing, isTypingTarget } from "../../shell/dom";
 import { setNavCountBadge } from "../../shell/frame";
 import { addLanguageListener, kesOn, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
@@ -596,18 +596,14 @@ function pressed(action: string, extra = ""): boolean {
   return true;
 }
 
-function isEditing(target: HTMLElement | null): target is HTMLElement {
-  return Boolean(target && (target.matches("input, textarea, select") || target.isContentEditable));
-}
-
 function onKeyDown(event: KeyboardEvent): void {
   const root = state.root;
   if (!root?.classList.contains("active") || state.view !== "study") return;
   if (document.querySelector("dialog[open]")) return;
-  const target = event.target instanceof HTMLElement ? event.target : null;
-  const editing = isEditing(target);
+  const target = event.target;
+  const editing = isTypingTarget(target);
   // The reveal puts the focus on the rating 没记住: a Space or Enter still held would press it.
-  if (event.repeat && !editing && (event.key === " " || event.key === "Enter")) event.preventDefault();
+  dropHeldPress(event);
   if (state.busy || event.ctrlKey || event.metaKey || event.altKey || event.repeat || event.isComposing) return;
   let acted = false;
   if (editing) {

@@ -86,10 +86,15 @@ export function subjectsOf(snapshot: Snapshot | null | undefined): string[] {
   return [...names].sort((a, b) => a.localeCompare(b, "zh-CN"));
 }
 
+/** A count of an add or import answer's result (added, duplicates, invalid, contextsAdded); 0 for one it lacks. */
+function resultCounts(result: unknown): (key: string) => number {
+  const counts = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
+  return (key) => (typeof counts[key] === "number" ? (counts[key] as number) : 0);
+}
+
 /** The notice of an add or import answer: the added, duplicate and invalid counts. */
 export function addedMessage(result: unknown): string {
-  const counts = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
-  const count = (key: string) => (typeof counts[key] === "number" ? (counts[key] as number) : 0);
+  const count = resultCounts(result);
   let text = `已加入 ${count("added")} 个词`;
   if (count("duplicates")) text += `，跳过 ${count("duplicates")} 个重复词`;
   if (count("invalid")) text += `，${count("invalid")} 条缺少有效单词或释义`;
@@ -101,9 +106,7 @@ export function addedMessage(result: unknown): string {
  * the book already held, that card left as it was, or nothing (the book refused the entry, or the answer told nothing).
  */
 export function addOutcome(answer: unknown): "added" | "context" | "present" | "refused" {
-  const result = answer && typeof answer === "object" ? (answer as Record<string, unknown>).result : null;
-  const counts = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;
-  const count = (key: string) => (typeof counts[key] === "number" ? (counts[key] as number) : 0);
+  const count = resultCounts(answer && typeof answer === "object" ? (answer as Record<string, unknown>).result : null);
   if (count("added") > 0) return "added";
   if (count("contextsAdded") > 0) return "context";
   return count("duplicates") > 0 ? "present" : "refused";

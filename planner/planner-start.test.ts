@@ -1,6 +1,6 @@
 // startPlanner as the back end wires it, over a real SecureStore, a fake clock and fake pop-up windows.
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -18,6 +18,7 @@ import type { ReminderWindowLike } from "./reminder-window";
 import { SchoolCache } from "../school/sync/school-cache";
 import { addDays } from "../school/common/school-text";
 import { serialized } from "../school/shared-files/shared-file-io";
+import { emptySchedule, SCHEDULE_MAX_BYTES, SCHEDULE_TOO_LARGE_MESSAGE } from "./shared-schedule-file";
 
 const MINUTE = 60_000;
 const folders: string[] = [];
@@ -205,6 +206,40 @@ describe("a calendar change saved while the shared Schedule is busy with the one
     const second = await startOn(folder, clock);
     expect(second.events().map((event) => event.title)).toEqual(left);
     expect(second.schedule().events.map((entry) => entry.title)).toEqual(inFile);
+  });
+});
+
+describe("a calendar change whose own write the shared Schedule refuses, saved while the file is busy with the one before, through startPlanner", () => {
+  it.each([
+    ["edited", "数学作业（第二版）"],
+    ["deleted", null],
+  ] as const)("an event %s while its entry is still being written reaches the file once it can be read again", async (_case, retitled) => {
+    const folder = freshFolder();
+    const clock = createFakeClock(Date.parse("2026-09-19T10:00:00+08:00"));
+    const first = await startOn(folder, clock);
+    // A file just under the size read: the new event's entry takes it over, so the change after it cannot be written.
+    const document = { ...emptySchedule(new Date(clock.now())), kept: "" };
+    const room = SCHEDULE_MAX_BYTES - 40 - Buffer.byteLength(`${JSON.stringify(document, null, 2)}\n`);
+    writeFileSync(first.layout.schedule, `${JSON.stringify({ ...document, kept: "x".repeat(room) }, null, 2)}\n`);
+    let release!: () => void;
+    const busy = serialized(first.layout.schedule, () => new Promise<void>((resolve) => (release = resolve)));
+    const added = first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
+    await vi.waitFor(() => expect(first.events()).toHaveLength(1));
+    const saved = first.events()[0]!;
+    const changed = retitled ? first.save({ ...saved, title: retitled }) : first.remove(saved.id);
+    await vi.waitFor(() => expect(first.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []));
+    release();
+    await Promise.all([busy, added, changed]);
+    expect(statSync(first.layout.schedule).size).toBeGreaterThan(SCHEDULE_MAX_BYTES);
+    expect(first.warnings.some((line) => line.includes(SCHEDULE_TOO_LARGE_MESSAGE))).toBe(true);
+    first.planner.teardown();
+
+    // What made the file too large is taken out of it (by hand, or by the other program); the entry written stays.
+    const { kept: _kept, ...trimmed } = first.schedule() as { kept?: string; events: unknown[] };
+    writeFileSync(first.layout.schedule, `${JSON.stringify(trimmed, null, 2)}\n`);
+    const second = await startOn(folder, clock);
+    expect(second.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []);
+    expect(second.schedule().events.map((entry) => entry.title)).toEqual(retitled ? [retitled] : []);
   });
 });
 

@@ -401,10 +401,10 @@ export function createSharedScheduleMirror(deps: SharedScheduleDeps) {
         await savePending();
       } catch (error) {
         warn(`Shared schedule sync skipped: ${messageOf(error)}`);
-        await savePending({
-          edited: touched.filter((event) => sharedIdOf(event) !== undefined).map((event) => event.id),
-          removed: leavingEvents(before, after).filter((event) => sharedIdOf(event) !== undefined).map(removalMark),
-        });
+        // The change may have named an event unlinked whose first write linked it since: its entry is still to change.
+        const stored = new Map(storedEvents().map((event) => [event.id, event]));
+        const linked = (events: readonly CalendarEvent[]) => events.map((event) => withLinkMadeSince(event, stored)).filter((event) => sharedIdOf(event) !== undefined);
+        await savePending({ edited: linked(touched).map((event) => event.id), removed: linked(leavingEvents(before, after)).map(removalMark) });
       }
     });
   }

@@ -7,6 +7,7 @@ import { createDefaultData, BARE_RECORD_SCHEMA } from "../core/record/record-def
 import { createAction, effectPreview, type DocxAppendPlan, type DocxCreatePlan, type WorkspaceTools } from "./ai-proposals";
 import {
   BAD_CHARACTERS,
+  EXISTS_SINCE_PLAN,
   MAX_ENTRIES,
   MAX_TEXT_BYTES,
   NO_WORKSPACE,
@@ -444,6 +445,35 @@ describe("carrying out a plan", () => {
     expect(fs.readFileSync(other, "utf8")).toBe("other bytes");
   });
 
+  const noLinks = () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM", syscall: "link" }));
+
+  it.each([
+    ["on a drive with links", realFileSeam.link],
+    ["on a drive without links (FAT)", noLinks],
+  ])("leaves a file made at a new document's path while its bytes are written %s, and says so", async (_case, link) => {
+    const plan = tools().planDocxWrite(workspace, "create_docx", { path: "fresh", title: "新", paragraphs: ["p"] });
+    const target = path.join(workspace, "fresh.docx");
+    seam = {
+      ...realFileSeam,
+      link,
+      open: (file, flags, mode) => {
+        if (file !== target && !fs.existsSync(target)) fs.writeFileSync(target, "学生自己的文件");
+        return realFileSeam.open(file, flags, mode);
+      },
+    };
+    await expect(tools().applyDocxWrite(plan)).rejects.toThrow(refusal(EXISTS_SINCE_PLAN));
+    expect(fs.readFileSync(target, "utf8")).toBe("学生自己的文件");
+    expect(fs.readdirSync(workspace).sort()).toEqual(["KestrinData", "fresh.docx"]);
+  });
+
+  it("writes a new document on a drive without links", async () => {
+    const plan = tools().planDocxWrite(workspace, "create_docx", { path: "fresh", title: "新", paragraphs: ["p"] });
+    seam = { ...realFileSeam, link: noLinks };
+    expect(await tools().applyDocxWrite(plan)).toEqual({ path: "fresh.docx", paragraphs: 1, created: true });
+    expect((await readDocxParagraphs(fs.readFileSync(path.join(workspace, "fresh.docx")))).paragraphs).toEqual(["新", "p"]);
+    expect(fs.readdirSync(workspace).sort()).toEqual(["KestrinData", "fresh.docx"]);
+  });
+
   it("refuses a folder swapped for a link after planning and writes nothing", async () => {
     fs.mkdirSync(path.join(workspace, "sub"));
     const workspaceTools = tools();
@@ -489,8 +519,9 @@ describe("carrying out a plan", () => {
 
   it("names only the code when a new document cannot be put in place", async () => {
     const plan = tools().planDocxWrite(workspace, "create_docx", { path: "fresh", title: "新", paragraphs: ["p"] });
-    seam = { ...realFileSeam, rename: () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM", syscall: "rename" })) };
+    seam = { ...realFileSeam, link: noLinks, rename: () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM", syscall: "rename" })) };
     await expect(tools().applyDocxWrite(plan)).rejects.toThrow(refusal("无法写入工作区文件 fresh.docx（EPERM），文件没有改动。"));
+    expect(fs.readdirSync(workspace)).toEqual(["KestrinData"]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { isReadOnlyFile, isReadOnlyFolder, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
+import { createFileOnce, isReadOnlyFile, isReadOnlyFolder, readFileCapped, ReadOnlyFileError, writeFileAtomic, type FileSeam } from "../core/data/atomic-file";
 import { hasDirectionControls } from "../core/common/direction-controls";
 import { cutWhole } from "../core/common/whole-characters";
 import { isWindowsDeviceName, MAX_FILE_NAME_BYTES } from "../core/data/file-name";
@@ -354,6 +354,15 @@ function cleanParagraphs(value: unknown): string[] {
 
 const isFields = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * A new document's path taken since its check: by a file, which stays and is named as such; by a folder, told with
+ * the system's code as a write into it would be.
+ */
+function refuseTakenPath(target: string): never {
+  if (fs.lstatSync(target, { throwIfNoEntry: false })?.isDirectory()) throw Object.assign(new Error("EISDIR"), { code: "EISDIR" });
+  return refuse(EXISTS_SINCE_PLAN);
+}
+
 export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools {
   const seam = deps.seam;
   const clock: DocxClock = deps.now ? { now: deps.now } : {};
@@ -587,20 +596,22 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
     // Marked read-only since the card: the write would fail with the system's bare code, not saying which folder it was.
     const lockedFolder = readOnlyFolderFor(plan.root, target);
     if (lockedFolder !== undefined) refuse(messageReadOnlyFolder(lockedFolder));
-    const write = (bytes: Buffer, existed: boolean) => writeFileAtomic(target, bytes, { refuseReadOnly: true, ...(existed ? {} : { mode: "default" as const }), ...(seam ? { seam } : {}) });
+    const replace = (file: string, bytes: Buffer) => writeFileAtomic(file, bytes, { refuseReadOnly: true, ...(seam ? { seam } : {}) });
     if (plan.kind === "docx-create") {
       const bytes = buildDocx(plan.title, plan.paragraphs, clock);
       await fsp.mkdir(path.dirname(target), { recursive: true });
       // The folders just made are checked too before anything is written into them.
       target = confineAgain(plan);
       const existing = regularFile(target) !== null;
-      // The card said "new document": whatever came to that path since (an earlier list, the student's own file) stays.
+      // The card said "new document": whatever came to that path since (an earlier list, the student's own file) stays,
+      // also one made in the moment between this check and the write.
       if (existing && !plan.overwrites) refuse(EXISTS_SINCE_PLAN);
-      await write(bytes, existing);
+      if (existing) await replace(target, bytes);
+      else if (!(await createFileOnce(target, bytes, { mode: "default", ...(seam ? { seam } : {}) }))) refuseTakenPath(target);
       return { path: relative, paragraphs: plan.paragraphs.length, created: true };
     }
     const current = await readDocxBytes(target, "文档超过 24 MB，无法处理", "这个文档还不存在，请先用 create_docx 新建");
-    await write(appendDocxParagraphs(current, plan.paragraphs, clock), true);
+    await replace(target, appendDocxParagraphs(current, plan.paragraphs, clock));
     return { path: relative, paragraphs: plan.paragraphs.length, appended: true };
   }
 

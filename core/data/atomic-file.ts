@@ -14,6 +14,8 @@ export interface FileSeam {
   unlink(path: string): Promise<void>;
   stat(path: string): Promise<fs.Stats>;
   chmod(path: string, mode: number): Promise<void>;
+  /** Only `createFileOnce` links; a seam without it links as the system does. */
+  link?(from: string, to: string): Promise<void>;
 }
 
 export const realFileSeam: FileSeam = {
@@ -22,6 +24,7 @@ export const realFileSeam: FileSeam = {
   unlink: (path) => fsp.unlink(path),
   stat: (path) => fsp.stat(path),
   chmod: (path, mode) => fsp.chmod(path, mode),
+  link: (from, to) => fsp.link(from, to),
 };
 
 export interface AtomicWriteOptions {
@@ -410,6 +413,68 @@ export function createFileOnceSync(path: string, data: string | Uint8Array, mode
       fs.unlinkSync(temp);
     } catch {}
   }
+}
+
+// What a file system without hard links (FAT and exFAT drives, some network shares) answers a link with.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EINVAL", "EISDIR", "EXDEV"]);
+
+/**
+ * Writes a file whole only when none is there: the bytes are written beside it and then linked into place, which
+ * never replaces a file as a rename does. Answers whether this call wrote it (false: something is at `path`).
+ * Without hard links the name is taken first as an empty file of this call's own, which the bytes then replace.
+ */
+export async function createFileOnce(path: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, "mode" | "seam"> = {}): Promise<boolean> {
+  const seam = options.seam ?? realFileSeam;
+  const mode = options.mode === "default" || options.mode === undefined ? undefined : options.mode;
+  const temp = tempPathFor(path);
+  let handle: fsp.FileHandle | undefined = await seam.open(temp, "wx", mode ?? 0o666);
+  try {
+    await handle.writeFile(data);
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    const placed = await linkIntoPlace(seam, temp, path);
+    if (placed) await syncFolderFd(dirname(path)).catch(() => undefined);
+    return placed;
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    await seam.unlink(temp).catch(() => undefined);
+  }
+}
+
+async function linkIntoPlace(seam: FileSeam, temp: string, path: string): Promise<boolean> {
+  try {
+    await (seam.link ?? realFileSeam.link!)(temp, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (!NO_LINKS.has(code ?? "")) throw error;
+  }
+  let claim: fs.Stats;
+  try {
+    const held = await seam.open(path, "wx", 0o666);
+    claim = await held.stat().finally(() => held.close());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    await renameWithRetry(seam, temp, path);
+    return true;
+  } catch (error) {
+    await dropClaim(seam, path, claim);
+    throw error;
+  }
+}
+
+/** Removes the empty file taken as a name's claim, only while it is still that very file. */
+async function dropClaim(seam: FileSeam, path: string, claim: fs.Stats): Promise<void> {
+  try {
+    const now = fs.lstatSync(path);
+    if (now.isFile() && now.size === 0 && now.ino === claim.ino && now.dev === claim.dev) await seam.unlink(path);
+  } catch {}
 }
 
 // Names of set-aside copies tried after the one of the moment, a millisecond later each.

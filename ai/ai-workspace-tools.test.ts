@@ -445,6 +445,16 @@ describe("carrying out a plan", () => {
     expect(fs.readFileSync(other, "utf8")).toBe("other bytes");
   });
 
+  it("appends to the document a link in the workspace names, and the link stays", async () => {
+    const other = write("drafts/other.docx", buildDocx("原文", ["第一段"]));
+    fs.symlinkSync(path.join("drafts", "other.docx"), path.join(workspace, "linked.docx"));
+    const plan = tools().planDocxWrite(workspace, "append_to_docx", { path: "linked.docx", paragraphs: ["新段"] });
+    expect(await tools().applyDocxWrite(plan)).toEqual({ path: "linked.docx", paragraphs: 1, appended: true });
+    expect(fs.lstatSync(path.join(workspace, "linked.docx")).isSymbolicLink()).toBe(true);
+    expect((await readDocxParagraphs(fs.readFileSync(other))).paragraphs).toEqual(["原文", "第一段", "新段"]);
+    expect(fs.readdirSync(path.join(workspace, "drafts"))).toEqual(["other.docx"]);
+  });
+
   const noLinks = () => Promise.reject(Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM", syscall: "link" }));
 
   it.each([

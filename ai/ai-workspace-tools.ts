@@ -610,9 +610,34 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): AiWorkspaceTools
       else if (!(await createFileOnce(target, bytes, { mode: "default", ...(seam ? { seam } : {}) }))) refuseTakenPath(target);
       return { path: relative, paragraphs: plan.paragraphs.length, created: true };
     }
-    const current = await readDocxBytes(target, "文档超过 24 MB，无法处理", "这个文档还不存在，请先用 create_docx 新建");
-    await replace(target, appendDocxParagraphs(current, plan.paragraphs, clock));
+    const document = linkedDocument(plan.root, target);
+    const lockedDocumentFolder = document === target ? undefined : readOnlyFolderFor(fs.realpathSync(plan.root), document);
+    if (lockedDocumentFolder !== undefined) refuse(messageReadOnlyFolder(lockedDocumentFolder));
+    const current = await readDocxBytes(document, "文档超过 24 MB，无法处理", "这个文档还不存在，请先用 create_docx 新建");
+    await replace(document, appendDocxParagraphs(current, plan.paragraphs, clock));
     return { path: relative, paragraphs: plan.paragraphs.length, appended: true };
+  }
+
+  /**
+   * The document a link at `target` names, confined to the workspace as any path is, so the paragraphs reach it
+   * and the link stays (a rename over the link would leave the linked document without them); `target` itself
+   * when it is no link.
+   */
+  function linkedDocument(planRoot: string, target: string): string {
+    let isLink = false;
+    try {
+      isLink = fs.lstatSync(target).isSymbolicLink();
+    } catch {}
+    if (!isLink) return target;
+    const root = fs.realpathSync(planRoot);
+    let real: string;
+    try {
+      real = fs.realpathSync(target);
+    } catch {
+      // Retargeted to nothing since it was confined: where it leads cannot be judged.
+      return refuse(OUTSIDE_WORKSPACE);
+    }
+    return confine(root, path.relative(root, real));
   }
 
   return { refuseProtectedWorkspace, cleanRelative, resolveInside, listWorkspace, readTextFile, readDocxFile, planDocxWrite, applyDocxWrite, filePreview };

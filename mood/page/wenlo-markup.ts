@@ -119,7 +119,7 @@ function entryMarkup(entry: MoodEntry): string {
   const note = entry.note ? `<p class="wenlo-entry-note" ${KEEP}>${esc(entry.note)}</p>` : "";
   return `<li class="wenlo-entry" data-wenlo-entry="${esc(entry.uuid)}"><span class="wenlo-chip" style="--mood:${mood.color}"><i aria-hidden="true"></i>${span(mood.label)}</span>
 <span class="wenlo-entry-meta">${span(`强度 ${intensityLabel(entry.intensityLevel)}`)}${time ? ` <time>${esc(time)}</time>` : ""}</span>${note}
-<span class="wenlo-entry-actions"><button type="button" class="link-button" data-wenlo-edit="${esc(entry.uuid)}">修改</button><button type="button" class="link-button" data-wenlo-delete="${esc(entry.uuid)}">删除</button></span></li>`;
+<span class="wenlo-entry-actions"><button type="button" class="link-button" data-wenlo-edit="${esc(entry.uuid)}"${entry.uuid === state.savingUuid ? " disabled" : ""}>修改</button><button type="button" class="link-button" data-wenlo-delete="${esc(entry.uuid)}">删除</button></span></li>`;
 }
 
 function timelineMarkup(): string {

@@ -39,7 +39,7 @@ async function journal(hold: string[] = [], entries: unknown[] = [SAVED]): Promi
   await shell.page.waitForFunction(() => document.body.classList.contains("loaded"));
   await shell.page.evaluate(() => (window as PageWindow).navigate("psychology"));
   await shell.page.locator("#wenloPage.active [data-wenlo-entry-form]").waitFor();
-  await shell.page.locator("#wenloPage [data-wenlo-edit]").waitFor();
+  await shell.page.locator("#wenloPage [data-wenlo-edit]").first().waitFor();
   return shell;
 }
 
@@ -74,6 +74,59 @@ describe("the record form", () => {
       expect(await note.inputValue()).toBe("，有点紧张");
       await note.pressSequentially("但准备好了");
       expect(await note.inputValue()).toBe("，有点紧张但准备好了");
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    { name: "a new entry", edit: false, channel: "wenlo:add" },
+    { name: "an edit", edit: true, channel: "wenlo:edit" },
+  ])("keeps the edit of another entry opened while the save of $name was under way", async ({ edit, channel }) => {
+    const other = { ...SAVED, uuid: "entry-3", mood: "sad", note: "晚上的话" };
+    const shell = await journal([channel], [SAVED, other]);
+    try {
+      if (edit) await wenlo(shell, `[data-wenlo-edit="${SAVED.uuid}"]`).click();
+      await wenlo(shell, '[data-wenlo-mood="anxious"]').click();
+      await wenlo(shell, "[data-wenlo-save]").click();
+      const call = await heldCall(shell, channel);
+      // The student opens the other entry and changes it while the first save is on its way.
+      await wenlo(shell, `[data-wenlo-edit="${other.uuid}"]`).click();
+      const note = wenlo(shell, '[name="note"]');
+      await note.fill("晚上的话，改了");
+      // The entry being saved is not opened again meanwhile from its copy before the save.
+      expect(await wenlo(shell, `[data-wenlo-edit="${SAVED.uuid}"]`).isDisabled()).toBe(edit);
+      await shell.settle(call.id, { value: SAVED });
+      await expect.poll(() => wenlo(shell, ".wenlo-notice").count()).toBe(1);
+      expect(await wenlo(shell, ".wenlo-tab.active").getAttribute("data-wenlo-tab")).toBe("record");
+      expect(await wenlo(shell, "[data-wenlo-compose] h3").textContent()).toBe("修改这条记录");
+      expect(await note.inputValue()).toBe("晚上的话，改了");
+      await shell.hold("wenlo:edit", false);
+      await wenlo(shell, "[data-wenlo-save]").click();
+      await expect.poll(async () => (await shell.calls("wenlo:edit")).map((entry) => entry.args[0]).at(-1)).toEqual({
+        uuid: other.uuid,
+        patch: { date: other.date, mood: "sad", note: "晚上的话，改了", intensity_level: 2, intensity_percent: 50 },
+      });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("keeps the new entry brought back by 取消修改 while the cancelled edit's save was under way", async () => {
+    const shell = await journal(["wenlo:edit"]);
+    try {
+      await wenlo(shell, '[data-wenlo-mood="anxious"]').click();
+      await wenlo(shell, '[name="note"]').fill("明天考试，还没写完");
+      await wenlo(shell, "[data-wenlo-edit]").click();
+      await wenlo(shell, '[data-wenlo-mood="happy"]').click();
+      await wenlo(shell, "[data-wenlo-save]").click();
+      const call = await heldCall(shell, "wenlo:edit");
+      await wenlo(shell, "[data-wenlo-cancel-edit]").click();
+      expect(await wenlo(shell, '[name="note"]').inputValue()).toBe("明天考试，还没写完");
+      await shell.settle(call.id, { value: SAVED });
+      await expect.poll(() => wenlo(shell, ".wenlo-notice").textContent()).toBe("记录已更新");
+      expect(await wenlo(shell, '[name="note"]').inputValue()).toBe("明天考试，还没写完");
+      expect(await wenlo(shell, '[data-wenlo-mood="anxious"]').getAttribute("aria-checked")).toBe("true");
     } finally {
       await shell.close();
     }

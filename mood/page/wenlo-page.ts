@@ -319,6 +319,7 @@ async function submitEntry(): Promise<void> {
   const fields = { date, mood, note: sent.trim(), intensity_level: step.level, intensity_percent: step.percent };
   const editing = state.editingUuid;
   state.busy = true;
+  state.savingUuid = editing;
   state.error = "";
   render();
   try {
@@ -329,17 +330,19 @@ async function submitEntry(): Promise<void> {
       await bridge("add")(fields);
       showNotice(date === localDateKey() ? "已记录今天的心情" : `已记录 ${dayHeading(date).day}的心情`);
     }
+    // The student may have moved on meanwhile (opened another entry's edit, cancelled this one): that form stays.
+    const stillShown = state.form === form;
     // The note field stays open while the save is under way: what was typed meanwhile starts the next note.
-    const typed = state.form === form ? typedSince(sent, form.note) : "";
+    const typed = stillShown ? typedSince(sent, form.note) : "";
     // Set aside by an edit opened while this one was being saved: it is saved now, and comes back no more.
     if (state.draftAside === form) state.draftAside = null;
-    leaveEditing(typed);
+    if (stillShown) leaveEditing(typed);
     // Drawn at once: the field must not go on showing the saved text to be typed into meanwhile.
     render();
     await loadStatus();
     await loadEntries();
     syncSoon();
-    if (!editing && !typed) {
+    if (!editing && stillShown && !typed) {
       state.tab = "recommend";
       state.busy = false;
       void loadRecommend(mood);
@@ -356,6 +359,7 @@ async function submitEntry(): Promise<void> {
     }
   } finally {
     state.busy = false;
+    state.savingUuid = "";
     render();
   }
 }
@@ -371,7 +375,7 @@ function leaveEditing(typed = ""): void {
 
 function startEdit(uuid: string): void {
   const entry = state.entries.find((item) => item.uuid === uuid);
-  if (!entry) return;
+  if (!entry || uuid === state.savingUuid) return;
   if (!state.editingUuid && begun(state.form)) state.draftAside = state.form;
   // A mood the page does not know (another device's, the service's) is no choice: the student picks one.
   state.form = { date: calendarDateOf(entry.date) || entry.date, mood: isValidMood(entry.mood) ? entry.mood : "", intensityLevel: INTENSITY_STEPS.some((step) => step.level === entry.intensityLevel) ? entry.intensityLevel : 2, note: entry.note, madeOn: "" };

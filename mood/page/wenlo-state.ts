@@ -43,6 +43,8 @@ export const wenloState = {
   lastSyncAt: 0,
   form: emptyForm(),
   editingUuid: "",
+  /** The entry whose edit is being saved: it is not opened again from the copy the save is changing. */
+  savingUuid: "",
   /** The new entry the student had begun when they opened an entry for editing: it comes back once the edit ends. */
   draftAside: null as ReturnType<typeof emptyForm> | null,
   login: { username: "", password: "", agree: false, busy: false, error: "", mode: "login" as "login" | "register" },

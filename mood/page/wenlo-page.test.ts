@@ -269,3 +269,27 @@ describe("the record form", () => {
     }
   });
 });
+
+describe("the profile tab at a larger 全局字号", () => {
+  it("draws a badge's picture as large as a badge without one, both growing with the page's size", async () => {
+    const shell = await journal();
+    try {
+      await shell.setAnswer("wenlo:profile", { username: "lin", bio: "", streak: 7, totalEntries: 1, dateJoined: "2026-01-01", badges: [{ name: "一周", days: 7 }, "半周"] });
+      await shell.page.evaluate(() => (document.documentElement.style.fontSize = "24px"));
+      await wenlo(shell, '[data-wenlo-tab="profile"]').click();
+      await wenlo(shell, ".wenlo-badge img").waitFor({ state: "attached" });
+      const sizes = await shell.page.evaluate(() =>
+        [".wenlo-badge img", ".wenlo-badge-square"].map((selector) => {
+          const box = document.querySelector(`#wenloPage ${selector}`)!.getBoundingClientRect();
+          return [box.width, box.height];
+        }),
+      );
+      expect(sizes).toEqual([
+        [96, 96],
+        [96, 96],
+      ]);
+    } finally {
+      await shell.close();
+    }
+  });
+});

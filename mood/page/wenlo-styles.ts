@@ -56,7 +56,9 @@ export const WENLO_STYLES = `
 .wenlo-figures { display: grid; grid-template-columns: repeat(4, 1fr); gap: 8px; margin: 10px 0; }
 .wenlo-figure { display: flex; flex-direction: column; padding: 8px; border-radius: 8px; background: rgba(16, 45, 37, .05); }
 .wenlo-badges { display: flex; flex-wrap: wrap; gap: 12px; }
-.wenlo-badge { display: flex; flex-direction: column; align-items: center; gap: 4px; margin: 0; width: 96px; text-align: center; }
+.wenlo-badge { display: flex; flex-direction: column; align-items: center; gap: 4px; margin: 0; width: 6rem; text-align: center; }
+/* A badge's picture and a badge drawn without one are one size, which follows the page's chosen size. */
+.wenlo-badge img { width: 4rem; height: 4rem; }
 .wenlo-badge-square { display: flex; align-items: center; justify-content: center; width: 4rem; height: 4rem; border-radius: 12px; background: rgba(16, 45, 37, .1); font-size: .75rem; }
 .wenlo-stamp { position: absolute; right: 8px; bottom: 0; margin: 0; font-size: .75rem; opacity: .6; }
 .wenlo-empty { opacity: .7; }

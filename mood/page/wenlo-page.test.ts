@@ -293,3 +293,23 @@ describe("the profile tab at a larger 全局字号", () => {
     }
   });
 });
+
+describe("the chat tab", () => {
+  it("takes the failed history read's message away once the history is read", async () => {
+    const shell = await journal(["wenlo:history"]);
+    try {
+      await shell.setAnswer("wenlo:proactive", { messages: [] });
+      await wenlo(shell, '[data-wenlo-tab="chat"]').click();
+      await shell.settle((await heldCall(shell, "wenlo:history")).id, { error: "栖纹服务响应超时，请稍后重试" });
+      await expect.poll(() => wenlo(shell, ".wenlo-alert").textContent()).toBe("栖纹服务响应超时，请稍后重试");
+      await wenlo(shell, '[data-wenlo-tab="record"]').click();
+      await wenlo(shell, '[data-wenlo-tab="chat"]').click();
+      await expect.poll(async () => (await shell.calls("wenlo:history")).length).toBe(2);
+      await shell.settle((await shell.calls("wenlo:history"))[1]!.id, { value: [{ role: "assistant", content: "你好，今天怎么样？", created_at: "2026-09-18T01:00:00.000Z" }] });
+      await expect.poll(() => wenlo(shell, ".wenlo-bubble").count()).toBe(1);
+      expect(await wenlo(shell, ".wenlo-alert").count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+});

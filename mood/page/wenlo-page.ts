@@ -439,6 +439,7 @@ async function loadChat(): Promise<void> {
   if (!signedIn()) return;
   const chat = state.chat;
   chat.loading = true;
+  chat.error = "";
   render();
   try {
     const messages = await bridge("history")();

@@ -212,7 +212,9 @@ function chatMarkup(): string {
       .join("");
   } else log = `<p class="wenlo-empty">还没有对话。说说今天发生了什么，栖纹会认真听。</p>`;
   if (chat.sending) log += `<div class="wenlo-bubble assistant waiting"><p>栖纹正在回复…</p></div>`;
-  const body = `<div class="wenlo-chat-tools"><button type="button" class="secondary" data-wenlo-clear-chat${chat.messages.length ? "" : " disabled"}>清空对话</button></div>
+  // Not while a message is on its way or the history is being read: its answer would come back into the emptied log.
+  const clearable = chat.messages.length > 0 && !chat.sending && !chat.loading;
+  const body = `<div class="wenlo-chat-tools"><button type="button" class="secondary" data-wenlo-clear-chat${clearable ? "" : " disabled"}>清空对话</button></div>
 <div class="wenlo-chat-log" id="wenloChatLog">${log}</div>${alert(chat.error)}
 <form class="wenlo-chat-form" data-wenlo-chat-form novalidate><textarea name="message" rows="3" maxlength="4000" placeholder="写下你想说的话…"${chat.sending ? " disabled" : ""}>${esc(chat.draft)}</textarea>
 <p class="wenlo-note">回复由栖纹服务生成，不能替代专业医疗或心理治疗；紧急情况请立即联系专业机构。</p>

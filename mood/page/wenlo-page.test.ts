@@ -312,4 +312,23 @@ describe("the chat tab", () => {
       await shell.close();
     }
   });
+  it("offers 清空对话 only once the message on its way is answered", async () => {
+    const shell = await journal(["wenlo:chat"]);
+    try {
+      await shell.setAnswer("wenlo:history", []);
+      await shell.setAnswer("wenlo:proactive", { messages: [] });
+      await wenlo(shell, '[data-wenlo-tab="chat"]').click();
+      await expect.poll(() => wenlo(shell, ".wenlo-empty").textContent()).toBe("还没有对话。说说今天发生了什么，栖纹会认真听。");
+      await wenlo(shell, '[name="message"]').fill("今天有点累");
+      await wenlo(shell, "[data-wenlo-chat-form] [type=submit]").click();
+      const call = await heldCall(shell, "wenlo:chat");
+      await expect.poll(() => wenlo(shell, ".wenlo-bubble.user").count()).toBe(1);
+      expect(await wenlo(shell, "[data-wenlo-clear-chat]").isDisabled()).toBe(true);
+      await shell.settle(call.id, { value: { crisis: false, reply: "辛苦了，休息一下吧。", hotline: "" } });
+      await expect.poll(() => wenlo(shell, ".wenlo-bubble.assistant").count()).toBe(1);
+      expect(await wenlo(shell, "[data-wenlo-clear-chat]").isDisabled()).toBe(false);
+    } finally {
+      await shell.close();
+    }
+  });
 });

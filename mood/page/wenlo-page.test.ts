@@ -331,4 +331,22 @@ describe("the chat tab", () => {
       await shell.close();
     }
   });
+  it("keeps a cleared conversation empty when a companion message asked for before the clearing answers after it", async () => {
+    const shell = await journal(["wenlo:proactive"]);
+    try {
+      await shell.setAnswer("wenlo:history", [{ role: "user", content: "今天有点累", created_at: "2026-09-18T01:00:00.000Z" }]);
+      await shell.setAnswer("wenlo:clear-chat", true);
+      await wenlo(shell, '[data-wenlo-tab="chat"]').click();
+      const asked = await heldCall(shell, "wenlo:proactive");
+      await expect.poll(() => wenlo(shell, ".wenlo-bubble").count()).toBe(1);
+      await wenlo(shell, "[data-wenlo-clear-chat]").click();
+      await shell.page.locator("dialog[open] [data-accept]").click();
+      await expect.poll(() => wenlo(shell, ".wenlo-notice").textContent()).toBe("对话已清空");
+      await shell.settle(asked.id, { value: { serverTime: "2026-09-18T02:00:00.000Z", messages: [{ role: "assistant", content: "还好吗？", created_at: "2026-09-18T01:30:00.000Z" }] } });
+      await expect.poll(async () => (await shell.page.evaluate(() => (window as PageWindow).wenloUI.state.chat.lastProactive as string))).toBe("2026-09-18T02:00:00.000Z");
+      expect(await wenlo(shell, ".wenlo-bubble").count()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
 });

@@ -451,12 +451,16 @@ async function loadChat(): Promise<void> {
   }
 }
 
+/** Counts the conversation's clearings: companion messages asked for before one were cleared with it. */
+let chatCleared = 0;
+
 async function loadProactive(): Promise<void> {
   const chat = state.chat;
   if (!signedIn() || chat.loading) return;
+  const cleared = chatCleared;
   try {
     const answer = await bridge("proactive")(chat.lastProactive || undefined);
-    chat.messages = mergeMessages(chat.messages, Array.isArray(answer?.messages) ? answer.messages : []);
+    if (cleared === chatCleared) chat.messages = mergeMessages(chat.messages, Array.isArray(answer?.messages) ? answer.messages : []);
     if (typeof answer?.serverTime === "string" && answer.serverTime) chat.lastProactive = answer.serverTime;
   } catch {}
 }
@@ -521,6 +525,7 @@ async function clearChat(): Promise<void> {
   if (!(await confirm("清空与栖纹的对话记录？该操作会同步到服务器。"))) return;
   try {
     await bridge("clearChat")();
+    chatCleared += 1;
     state.chat.messages = [];
     state.chat.crisis = null;
     showNotice("对话已清空");

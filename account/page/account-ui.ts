@@ -168,7 +168,9 @@ export function close(): void {
   state.heldFocus = "";
   state.container?.classList.add("hidden");
   returnFocusToOpener();
-  // A closed flow leaves no typed password behind in the page.
+  // A closed flow leaves no typed password behind in the page, nor the recovery code it showed once (the cloud-sync
+  // panel still shows it from the session until the student confirms it there).
+  state.recoveryCode = "";
   state.container?.replaceChildren();
   const finish = state.onFinish;
   state.onFinish = null;

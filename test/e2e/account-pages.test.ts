@@ -283,6 +283,30 @@ describe("account screens", () => {
     await shell.close();
   });
 
+  it("leaves no recovery code in the page once the flow showing it closes, and the next sign-in screen neither shows it nor stays locked", async () => {
+    const code = "K7QF-2MZP-W9XR";
+    const shell = await started({ answers: { "ulvo:register": ok({ logged_in: true, username: "neu", recovery_code: code }) } });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await press(shell, ".acui-link");
+    await waitScreen(shell, "register");
+    await submit(shell, { username: "neu", password: "a", confirm: "a" });
+    await expect.poll(() => text(shell, ".acui-recovery-code")).toBe(code);
+    await press(shell, ".acui-skip");
+    await waitScreen(shell, "hidden");
+    const leftover = (shown: string) => shell.page.evaluate((s) => ({
+      inPage: document.documentElement.outerHTML.includes(s),
+      inState: JSON.stringify((window as PageWindow).AccountUI._state).includes(s),
+    }), shown);
+    expect(await leftover(code)).toEqual({ inPage: false, inState: false });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await waitScreen(shell, "login");
+    expect(await shell.page.evaluate(() => ({
+      notice: document.querySelector(".acui-recovery") !== null,
+      locked: (document.querySelector(".acui-root .acui-primary") as HTMLButtonElement).disabled,
+    }))).toEqual({ notice: false, locked: false });
+    await shell.close();
+  });
+
   it("keeps what the student typed through the sign-in's and the registration's redraws: while waiting, after a refusal or a failed call, after a missing field", async () => {
     const shell = await started({ answers: { "ulvo:login": { ok: false, error: "账号或密码不正确" }, "ulvo:register": { ok: false, error: "用户名已被占用" } }, hold: ["ulvo:login"] });
     await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));

@@ -58,11 +58,15 @@ function accountOf(status: Record<string, any> | null): string {
   return status?.logged_in === true ? `${asText(status.server)}\n${asText(status.username)}` : "";
 }
 
-/** The device lists were one account's: after a sign-out or a switch they are no one's to show. */
-function forgetAccountLists(): void {
+/**
+ * The device lists and what was typed into the panel (passwords among it) were one account's: after a sign-in, a
+ * sign-out or a switch they are no one's to show or to put back into a field.
+ */
+function forgetAccountState(): void {
   state.sessions = null;
   state.devices = null;
   state.devicesHtml = null;
+  typed.clear();
 }
 
 async function loadStatus(): Promise<void> {
@@ -77,7 +81,7 @@ async function loadStatus(): Promise<void> {
       return;
     }
     if (isRecord(answer.data)) {
-      if (accountOf(answer.data) !== accountOf(state.status)) forgetAccountLists();
+      if (accountOf(answer.data) !== accountOf(state.status)) forgetAccountState();
       state.status = answer.data;
     }
   } catch (error) {

@@ -668,6 +668,35 @@ describe("cloud-sync panel", () => {
     await shell.close();
   });
 
+  it.each([
+    ["the sign-in box's password, the student then signing in through the account card", "ulvoPass", "secret-1", ["out", "in", "out"]],
+    ["the current password typed to change it, the account then signed out and another signed in", "ulvoOldPass", "old-secret", ["in", "out", "other"]],
+  ])("puts no password typed for one account back into the panel once the account changed (%s)", async (_, id, secret, accounts) => {
+    const states: Record<string, unknown> = { out: SIGNED_OUT, in: ok(SIGNED_IN), other: ok({ ...SIGNED_IN, username: "neu" }) };
+    const shell = await cloud({ "ulvo:status": states[accounts[0]!] });
+    const box = (account: string) => (account === "out" ? "ulvo-box ulvo-signin" : "ulvo-box ulvo-main");
+    await expect.poll(async () => (await panel(shell)).box).toBe(box(accounts[0]!));
+    await shell.page.evaluate(() => {
+      const more = document.getElementById("ulvoMore") as HTMLDetailsElement | null;
+      if (more) more.open = true;
+    });
+    await shell.page.locator(`#${id}`).fill(secret);
+    for (const account of accounts.slice(1)) {
+      await shell.setAnswer("ulvo:status", states[account]);
+      await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+      await expect.poll(async () => (await panel(shell)).box).toBe(box(account));
+    }
+    await shell.page.evaluate(() => {
+      const more = document.getElementById("ulvoMore") as HTMLDetailsElement | null;
+      if (more) more.open = true;
+    });
+    expect(await shell.page.evaluate((s) => ({
+      field: (document.getElementById(s.id) as HTMLInputElement).value,
+      anyField: Array.from(document.querySelectorAll<HTMLInputElement>("#ulvoSettings input")).some((input) => input.value === s.secret),
+    }), { id, secret })).toEqual({ field: "", anyField: false });
+    await shell.close();
+  });
+
   it("keeps the options the student is ticking through a redraw from a background round, and saves them", async () => {
     const shell = await cloud({ "ulvo:status": ok(SIGNED_IN), "ulvo:settings-save": ok(SIGNED_IN) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");

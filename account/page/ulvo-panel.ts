@@ -59,13 +59,15 @@ function accountOf(status: Record<string, any> | null): string {
 }
 
 /**
- * The device lists and what was typed into the panel (passwords among it) were one account's: after a sign-in, a
- * sign-out or a switch they are no one's to show or to put back into a field.
+ * The device lists, what was typed into the panel (passwords among it) and the confirmation that a recovery code
+ * was copied were one account's: after a sign-in, a sign-out or a switch they are no one's to show, to put back into
+ * a field or to hide the next account's code with.
  */
 function forgetAccountState(): void {
   state.sessions = null;
   state.devices = null;
   state.devicesHtml = null;
+  state.recoveryHidden = false;
   typed.clear();
 }
 

@@ -772,6 +772,22 @@ describe("cloud-sync panel", () => {
     await shell.close();
   });
 
+  it("shows the recovery code of an account registered after another account's code was confirmed copied", async () => {
+    const shell = await cloud({ "ulvo:status": ok({ ...SIGNED_IN, recovery_code: "RC-LIN-1" }) });
+    await expect.poll(async () => (await panel(shell)).recovery).toBe("RC-LIN-1");
+    await click(shell, "ulvoRecoveryDone");
+    await idle(shell);
+    expect((await panel(shell)).recovery).toBeNull();
+    // Signed out from the account card, then a new account registered through the account flow.
+    for (const [status, box] of [[SIGNED_OUT, "ulvo-box ulvo-signin"], [ok({ ...SIGNED_IN, username: "neu", recovery_code: "RC-NEU-2" }), "ulvo-box ulvo-main"]] as const) {
+      await shell.setAnswer("ulvo:status", status);
+      await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+      await expect.poll(async () => (await panel(shell)).box).toBe(box);
+    }
+    expect((await panel(shell)).recovery).toBe("RC-NEU-2");
+    await shell.close();
+  });
+
   it("registers behind its confirmation and keeps the recovery code until it is confirmed copied", async () => {
     const shell = await cloud({ "ulvo:status": ok({ logged_in: false, server: "https://u.example", username: "" }), "ulvo:register": ok({ logged_in: true }) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");

@@ -79,6 +79,8 @@ function openScreen(screen: Screen, options: FlowOptions = {}): void {
   state.message = "";
   state.messageOk = false;
   state.busy = false;
+  // The control held for the screen before (its main button while busy) is not this screen's.
+  state.heldFocus = "";
   if (typeof options.onFinish === "function") state.onFinish = options.onFinish;
   if (typeof options.firstRun === "boolean") state.firstRun = options.firstRun;
   // A new screen starts with empty fields: nothing typed on the one before is carried over.

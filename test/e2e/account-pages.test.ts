@@ -444,6 +444,28 @@ describe("account screens by keyboard", () => {
     expect(await page.inputValue('.acui-root [name="username"]')).toBe("neu");
     await shell.close();
   });
+
+  it("gives the registration opened while a sign-in sent from 登 录 still waits its first empty field, not its main button", async () => {
+    const shell = await started({ hold: ["ulvo:login"] });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await waitScreen(shell, "login");
+    await page.keyboard.type("lin");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("pw");
+    await page.keyboard.press("Tab");
+    expect(await focused(shell)).toBe("acui-primary");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await shell.calls("ulvo:login")).length).toBe(1);
+    expect(await text(shell, ".acui-root .acui-primary")).toBe("正在登录…");
+    await page.focus(".acui-root .acui-link");
+    await page.keyboard.press("Enter");
+    await waitScreen(shell, "register");
+    expect(await focused(shell)).toBe("username");
+    await page.keyboard.type("neu");
+    expect(await page.inputValue('.acui-root [name="username"]')).toBe("neu");
+    await shell.close();
+  });
 });
 
 describe("account theme", () => {

@@ -313,11 +313,24 @@ async function onClick(event: Event): Promise<void> {
   render();
 }
 
+/**
+ * How to find the panel's control that has the focus in the panel drawn anew: by its id, an option's box or a
+ * device's sign-out button by its data, the advanced section's heading by its place. "" for none.
+ */
+function focusedControl(root: HTMLElement): string {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !root.contains(active)) return "";
+  if (active.id) return `#${CSS.escape(active.id)}`;
+  if (active instanceof HTMLInputElement && active.type === "checkbox") return boxSelector(active);
+  const revoke = active.getAttribute("data-ulvo-revoke");
+  if (revoke !== null) return `[data-ulvo-revoke="${CSS.escape(revoke)}"]`;
+  return active.matches("#ulvoMore > summary") ? "#ulvoMore > summary" : "";
+}
+
 export function render(): void {
   const root = state.root;
   if (!root) return;
-  const active = document.activeElement;
-  const focusId = active instanceof HTMLElement && root.contains(active) ? active.id : "";
+  const focus = focusedControl(root);
   root.replaceChildren(panelContent(state));
   for (const [id, value] of typed) {
     const field = root.querySelector(`#${CSS.escape(id)}`);
@@ -328,7 +341,7 @@ export function render(): void {
     if (box instanceof HTMLInputElement && box.type === "checkbox") box.checked = checked;
   }
   root.classList.toggle("ulvo-connected", state.status?.logged_in === true);
-  if (focusId) document.getElementById(focusId)?.focus();
+  if (focus) root.querySelector<HTMLElement>(focus)?.focus();
 }
 
 export async function refresh(): Promise<void> {

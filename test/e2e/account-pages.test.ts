@@ -736,6 +736,30 @@ describe("cloud-sync panel", () => {
     await shell.close();
   });
 
+  it.each([
+    ["an option's box", '[data-ulvo-object="mood"]', "Space", () => (document.querySelector('#ulvoSettings [data-ulvo-object="mood"]') as HTMLInputElement).checked],
+    ["the advanced section's heading", "#ulvoMore > summary", "Enter", () => (document.getElementById("ulvoMore") as HTMLDetailsElement).open],
+    ["a device's 注销这一台", '[data-ulvo-revoke="7"]', "Enter", () => document.querySelector("dialog[open] [data-accept]") !== null],
+  ])("keeps the keyboard focus on %s through a redraw from a background round, and the next key acts there", async (_, control, key, state) => {
+    const listing = { sessions: [{ id: 7, device: "教室电脑", created_at: "2026-03-01T08:00:00Z" }], devices: [] };
+    const shell = await cloud({ "ulvo:status": ok(SIGNED_IN), "ulvo:sessions": ok(listing) });
+    await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-main");
+    await click(shell, "ulvoSessions");
+    await idle(shell);
+    await shell.page.evaluate(() => ((document.getElementById("ulvoMore") as HTMLDetailsElement).open = true));
+    await expect.poll(() => shell.page.evaluate(() => (window as PageWindow).ulvoUI.state.showAdvanced)).toBe(true);
+    await shell.page.focus(`#ulvoSettings ${control}`);
+    const before = await shell.page.evaluate(state);
+    const reads = (await shell.calls("ulvo:status")).length;
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("ulvo:synced")));
+    await expect.poll(() => shell.calls("ulvo:status").then((calls) => calls.length)).toBeGreaterThan(reads);
+    await idle(shell);
+    expect(await shell.page.evaluate((s) => document.activeElement === document.querySelector(`#ulvoSettings ${s}`), control)).toBe(true);
+    await shell.page.keyboard.press(key);
+    await expect.poll(() => shell.page.evaluate(state)).toBe(!before);
+    await shell.close();
+  });
+
   it("signs in at the server the back end found, syncs, previews and saves the options", async () => {
     const shell = await cloud({ "ulvo:ping": ok({ server: "https://u.example" }), "ulvo:login": ok({ logged_in: true, unlocked: true }), "ulvo:sync": ok({ report: {}, summary }), "ulvo:settings-save": ok(SIGNED_IN) });
     await expect.poll(async () => (await panel(shell)).box).toBe("ulvo-box ulvo-signin");

@@ -120,13 +120,22 @@ export function boardTasks<T extends AnyRecord>(tasks: readonly T[], filter: str
 }
 
 /**
- * The minutes a stored task's estimate reads as, on the board and in the task dialog: its number (or numeric text),
- * or the default when it has none (absent, null, empty or not a number), as a save of the dialog would write it.
+ * The minutes a stored task's estimate reads as on the board: its number (or numeric text), or the default when it
+ * has none (absent, null, empty or not a number), as a save of the dialog would write a missing one.
  */
 export function taskEstimate(task: AnyRecord): number {
   const value = task.estimateMinutes;
   const minutes = typeof value === "number" || (typeof value === "string" && value.trim() !== "") ? Number(value) : Number.NaN;
   return Number.isFinite(minutes) ? minutes : DEFAULT_ESTIMATE;
+}
+
+/**
+ * The choice the task dialog shows for a stored task: the one a save of the dialog writes. An estimate outside the
+ * choices (the assistant may write any whole number of minutes) is saved as the default, so the dialog shows that
+ * rather than a chooser with nothing chosen.
+ */
+export function dialogEstimate(task: AnyRecord): number {
+  return estimateFromField(taskEstimate(task));
 }
 
 export function estimateFromField(value: unknown): number {

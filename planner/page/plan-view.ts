@@ -10,6 +10,7 @@ import { state } from "../../shell/state";
 import { icon, toast, uid } from "../../shell/toast";
 import {
   boardTasks,
+  dialogEstimate,
   lessonReminderLead,
   ESTIMATE_CHOICES,
   LESSON_REMINDER_CHOICES,
@@ -105,7 +106,7 @@ export function openTaskDialog(task?: AnyRecord | null): void {
   setField("taskTitle", source.title ?? "");
   setField("taskSubject", source.subject ?? "");
   setField("taskDue", toDateTimeInput(source.dueAt));
-  setField("taskEstimate", taskEstimate(source));
+  setField("taskEstimate", dialogEstimate(source));
   setField("taskPriority", source.priority ?? "normal");
   setField("taskNotes", source.notes ?? "");
   const remove = element("deleteTask");

@@ -167,7 +167,7 @@ describe("task board and dialog", () => {
     await shell.close();
   });
 
-  it("shows a stored estimate on the board and in the dialog as a save reads it: none (null, absent, empty, not a number) as 30 minutes", async () => {
+  it("shows a stored estimate on the board and in the dialog as a save reads it: none (null, absent, empty, not a number) as 30 minutes, one outside the choices as the 30 a save writes", async () => {
     const CASES: Array<[string, unknown, string, string]> = [
       ["null", null, "30 分钟", "30"],
       ["absent", undefined, "30 分钟", "30"],
@@ -175,6 +175,8 @@ describe("task board and dialog", () => {
       ["text that is no number", "半小时", "30 分钟", "30"],
       ["one of the choices", 45, "45 分钟", "45"],
       ["a choice as text", "60", "60 分钟", "60"],
+      ["the assistant's number outside the choices", 100, "100 分钟", "30"],
+      ["a number outside the choices as text", "200", "200 分钟", "30"],
     ];
     const tasks = CASES.map(([label, estimate], index) => ({ id: `t${index}`, title: label, subject: "", dueAt: "", priority: "normal", notes: "", done: false, ...(estimate === undefined ? {} : { estimateMinutes: estimate }) }));
     const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
@@ -187,6 +189,24 @@ describe("task board and dialog", () => {
       expect(await page.inputValue("#taskEstimate"), label).toBe(dialog);
       await page.evaluate(() => (document.getElementById("taskDialog") as HTMLDialogElement).close());
     }
+    await shell.close();
+  });
+
+  it("saves a task whose estimate is outside the dialog's choices with the 30 its dialog showed, the board then reading the same", async () => {
+    const tasks = [{ id: "ai-long", title: "助手建的", subject: "", dueAt: "", estimateMinutes: 100, priority: "normal", notes: "", done: false, source: "ai" }];
+    const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.click('[data-edit-task="ai-long"]');
+    const shown = await page.inputValue("#taskEstimate");
+    await page.fill("#taskTitle", "改过标题");
+    await page.click("#taskForm button[type=submit]");
+    await page.waitForFunction(() => !(document.getElementById("taskDialog") as HTMLDialogElement).open);
+    const saved = (await lastSaved(shell)).tasks.find((task: { id: string }) => task.id === "ai-long");
+    expect(saved).toMatchObject({ title: "改过标题", estimateMinutes: 30 });
+    expect(shown).toBe(String(saved.estimateMinutes));
+    const meta = await page.$$eval('#taskList .task-row:has([data-edit-task="ai-long"]) .task-meta > span', (spans) => spans.map((span) => span.textContent));
+    expect(meta).toContain("30 分钟");
     await shell.close();
   });
 

@@ -57,6 +57,31 @@ async function selectInSentence(from: number, length: number, pastSentence = fal
 }
 
 /** Chooses the trainer's AI in the coach's selector and waits until the page holds the answer's snapshot. */
+/** Puts an example sentence of the coach on the page and selects `word` in it, as the student's drag would. */
+async function selectInExample(sentence: string, word: string): Promise<void> {
+  await page.evaluate(([text, chosen]) => {
+    const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
+    const holder = document.createElement("div");
+    holder.id = "coachExampleBlock";
+    document.getElementById("vocabularyPage")!.appendChild(holder);
+    holder.innerHTML = coach.example({ id: "x" }, text);
+    const line = holder.querySelector(".vocab-coach-sentence")!;
+    const at = ` ${text} `.indexOf(` ${chosen} `);
+    const range = document.createRange();
+    range.setStart(line.firstChild!, at);
+    range.setEnd(line.firstChild!, at + chosen.length);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    line.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
+  }, [sentence, word] as const);
+}
+
+/** Closes the word dialog and takes the example sentence off the page. */
+async function closeExample(): Promise<void> {
+  await page.click('#vocabDialog [data-vocab-action="close"]');
+  await page.evaluate(() => document.getElementById("coachExampleBlock")!.remove());
+}
+
 async function chooseProvider(provider: string): Promise<void> {
   await page.selectOption("[data-coach-provider]", provider);
   await page.waitForFunction((value) => (window as unknown as { vocabularyUI: { state: { snapshot: { settings: { advisorProvider?: string } } } } }).vocabularyUI.state.snapshot.settings.advisorProvider === value, provider);
@@ -155,73 +180,28 @@ describe("the coach panel", () => {
     { selected: "cafe", headword: "café", meaning: "n. 咖啡馆", sentence: "We met at the small cafe near the harbour." },
     { selected: "am", headword: "a.m.", meaning: "上午", sentence: "The ferry left at six am sharp." },
   ])("saves $selected, whose headword $headword the book cannot keep, in the sentence's spelling with the headword's meaning", async ({ selected, meaning, sentence }) => {
-    await page.evaluate((text) => {
-      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
-      const holder = document.createElement("div");
-      holder.id = "coachSpellingBlock";
-      document.getElementById("vocabularyPage")!.appendChild(holder);
-      holder.innerHTML = coach.example({ id: "x" }, text);
-    }, sentence);
-    await page.evaluate(([text, word]) => {
-      const node = document.querySelector("#coachSpellingBlock .vocab-coach-sentence")!.firstChild!;
-      const range = document.createRange();
-      range.setStart(node, text.indexOf(` ${word} `) + 1);
-      range.setEnd(node, text.indexOf(` ${word} `) + 1 + word.length);
-      document.getSelection()!.removeAllRanges();
-      document.getSelection()!.addRange(range);
-      node.parentElement!.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
-    }, [sentence, selected] as const);
+    await selectInExample(sentence, selected);
     await expect.poll(() => page.locator("#vocabDialog .vocab-lookup-status").textContent()).toContain("已收入生词本，并保留原句。");
     const book = backend.store.data.vocabulary as { cards: Array<{ word: string; meaning: string; context: string; subject: string }> };
     expect(book.cards.find((card) => card.word === selected)).toMatchObject({ meaning, context: sentence, subject: "例句生词" });
-    await page.click('#vocabDialog [data-vocab-action="close"]');
-    await page.evaluate(() => document.getElementById("coachSpellingBlock")!.remove());
+    await closeExample();
   });
 
   it("offers to add a word by hand when its dictionary entry has no meaning, and saves nothing unasked", async () => {
     const sentence = "A quokka smiled at the camera.";
-    await page.evaluate((text) => {
-      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
-      const holder = document.createElement("div");
-      holder.id = "coachBareBlock";
-      document.getElementById("vocabularyPage")!.appendChild(holder);
-      holder.innerHTML = coach.example({ id: "x" }, text);
-    }, sentence);
-    await page.evaluate(() => {
-      const node = document.querySelector("#coachBareBlock .vocab-coach-sentence")!.firstChild!;
-      const range = document.createRange();
-      range.setStart(node, 2);
-      range.setEnd(node, 8);
-      document.getSelection()!.removeAllRanges();
-      document.getSelection()!.addRange(range);
-      node.parentElement!.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
-    });
+    await selectInExample(sentence, "quokka");
     const status = page.locator("#vocabDialog .vocab-lookup-status");
     await expect.poll(() => status.textContent()).not.toBe("正在查询离线词典…");
     expect(await status.textContent()).toBe("离线词典没有完整匹配，可手动添加释义。 手动添加");
     const book = backend.store.data.vocabulary as { cards: Array<{ word: string }> };
     expect(book.cards.some((card) => card.word === "quokka")).toBe(false);
-    await page.click('#vocabDialog [data-vocab-action="close"]');
-    await page.evaluate(() => document.getElementById("coachBareBlock")!.remove());
+    await closeExample();
   });
 
   it.each([
     ["an entry whose meaning is blank", "The old unglossed map hung there.", "unglossed", "离线词典没有完整匹配，可手动添加释义。 手动添加"],
   ])("tells of a selected word what the book kept: %s", async (_case, sentence, word, told) => {
-    await page.evaluate(([text, chosen]) => {
-      const coach = (window as unknown as { KESVocabularyCoach: { example: (card: unknown, sentence: string) => string } }).KESVocabularyCoach;
-      const holder = document.createElement("div");
-      holder.id = "coachLookup";
-      holder.innerHTML = coach.example({ id: "x" }, text);
-      document.getElementById("vocabularyPage")!.appendChild(holder);
-      const node = holder.querySelector(".vocab-coach-sentence")!;
-      const range = document.createRange();
-      range.setStart(node.firstChild!, text.indexOf(chosen));
-      range.setEnd(node.firstChild!, text.indexOf(chosen) + chosen.length);
-      document.getSelection()!.removeAllRanges();
-      document.getSelection()!.addRange(range);
-      node.dispatchEvent(new MouseEvent("mouseup", { bubbles: true }));
-    }, [sentence, word] as const);
+    await selectInExample(sentence, word);
     try {
       await expect.poll(() => page.locator("#vocabDialog .vocab-lookup-status").innerText()).toBe(told);
       expect(await page.locator("#vocabDialogTitle").textContent()).toBe(word);
@@ -229,8 +209,7 @@ describe("the coach panel", () => {
       const kept = book.cards.filter((entry) => entry.word.replace(/\./g, "").toLowerCase() === word);
       expect(kept).toEqual([]);
     } finally {
-      await page.click('#vocabDialog [data-vocab-action="close"]');
-      await page.evaluate(() => document.getElementById("coachLookup")!.remove());
+      await closeExample();
     }
   });
 

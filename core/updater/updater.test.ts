@@ -525,6 +525,53 @@ describe("a failed install of the last run whose start-up check cannot be read",
   });
 });
 
+describe("a skip on the card of a failed install while the start-up check runs", () => {
+  // The last run's failed install on each road, its version published still, and the start-up check held on its way.
+  const roads = [
+    {
+      platform: "darwin",
+      files: { "meta.json": JSON.stringify({ version: "1.1.0", sha256: sha256(PACKAGE) }), "update.zip": PACKAGE, "swap-failed": "copy\n" },
+      publish: (gate: Promise<void>) => {
+        publishMac("1.1.0", PACKAGE);
+        server.check.mac.gate = gate;
+      },
+      staged: "update.zip",
+    },
+    {
+      platform: "win32",
+      files: { [INSTALL_RECORD_FILE]: JSON.stringify({ version: "1.1.0", pid: 0, startedAt: Date.now() }), "installer-1.1.0.exe": Buffer.alloc(4000, 2) },
+      publish: (gate: Promise<void>) => {
+        publishWindows("1.1.0", Buffer.alloc(4000, 2));
+        server.feed.gate = gate;
+      },
+      staged: "installer-1.1.0.exe",
+    },
+  ];
+
+  it.each(roads)("skips the version the card shows, and the check's outcome does not bring the card back ($platform)", async (road) => {
+    const r = rig(road.platform);
+    mkdirSync(r.staging, { recursive: true });
+    for (const [name, content] of Object.entries(road.files)) writeFileSync(join(r.staging, name), content);
+    let open = () => undefined as void;
+    road.publish(new Promise<void>((resolve) => (open = resolve)));
+    await r.updater.recallFailedInstall();
+    expect(await r.updater.pendingAtStart()).toMatchObject({ phase: "error", version: "1.1.0", downloaded: true });
+    const check = r.updater.startSilentCheck();
+    await until(() => server.requests.length > 0, "the start-up check's request");
+
+    expect(await r.updater.handleUserChoice("skip")).toEqual({ ok: true, action: "skip", version: "1.1.0" });
+    expect(r.skipped.value).toBe("1.1.0");
+    const afterSkip = r.pushes.length;
+    open();
+    expect(await check).toEqual({ status: "skipped", version: "1.1.0" });
+    expect(r.updater.getState()).toMatchObject({ phase: "idle", version: "" });
+    expect(r.updater.getPendingUpdate()).toBeNull();
+    expect(r.pushes.slice(afterSkip).filter((state) => state.version !== "")).toEqual([]);
+    await backgroundWorkDone();
+    expect(existsSync(join(r.staging, road.staged))).toBe(false);
+  });
+});
+
 describe("a retried download after a failed swap whose start-up check failed", () => {
   /** A start after a failed swap whose staged package has changed since, while the update check does not answer: the install click fails and asks for a new download. */
   async function stuckOnRetry(): Promise<Rig> {

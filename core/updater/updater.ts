@@ -228,6 +228,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
     const held = failedSwap;
     state = fresh("checking");
     const outcome = await probe();
+    // A skip on the card while the check ran has taken the failed install's card away: the outcome settles as for any check.
+    if (held && failedSwap !== held) return settleCheck(outcome, false);
     if (held && outcome.status === "new" && outcome.version === held.version) {
       // The package the swap could not put in place is still staged: the reason stays on the card.
       macEntry = outcome.entry ?? null;
@@ -421,7 +423,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
   }
 
   async function skip(): Promise<UpdateChoiceResult> {
-    const version = state.version;
+    // While a check runs the state holds no version, but the card may show a failed install's: that one is skipped.
+    const version = state.version || (state.phase === "checking" ? (failedSwap?.version ?? "") : "");
     if (!version) return { ok: true, action: "skip", version: "" };
     // An install under way has the package in use: it leaves with the staging folder once installed.
     if (state.phase !== "installing") discardSkippedPackage(version);

@@ -176,7 +176,8 @@ async function downloadOnce(url: URL, partial: string, onProgress: (percent: num
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
-      response.resume();
+      // Only the address is wanted: a body read out would keep the connection for as long as the server sends.
+      response.destroy();
       await discard();
       return { kind: "redirect", location };
     }

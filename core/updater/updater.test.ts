@@ -1010,6 +1010,22 @@ describe("Windows road", () => {
   });
 
   it.each([
+    ["macOS package", "darwin"],
+    ["Windows installer", "win32"],
+  ])("closes the answer of a moved %s once it names the new address, however long its body runs", async (_case, platform) => {
+    const { updater } = rig(platform);
+    const moved = platform === "darwin" ? "/files/Kestrin-1.1.0.zip" : "/updates/ksn/Kestrin-Setup-1.1.0.exe";
+    if (platform === "darwin") publishMac("1.1.0", PACKAGE);
+    else publishWindows("1.1.0", Buffer.alloc(3000, 4));
+    server.files.set(`/old${moved}`, { ...server.files.get(moved)! });
+    server.files.set(moved, { bytes: Buffer.alloc(0), redirectTo: `${server.origin}/old${moved}`, endlessRedirectBody: true });
+    await updater.startSilentCheck();
+    await until(() => updater.getState().phase === "downloaded" || updater.getState().phase === "error", "the download");
+    expect(updater.getState()).toMatchObject({ phase: "downloaded", version: "1.1.0" });
+    await until(() => server.openRedirectBodies === 0, "the redirect's answer to be closed");
+  });
+
+  it.each([
     ["to a plain http address", () => `http://127.0.0.1:${new URL(server.origin).port}/moved/ksn/latest.yml`, 1, "更新只从 HTTPS 地址下载。"],
     // Each hop is asked once: the first request and five redirects followed, then no more.
     ["round in a circle", () => `${server.origin}/updates/ksn/latest.yml`, 6, "更新下载的转向次数过多。"],

@@ -22,6 +22,8 @@ export interface FileReply {
   status?: number;
   /** Answers 302 to this address instead. */
   redirectTo?: string;
+  /** The 302 goes on sending a body, a piece every few milliseconds, until the client closes the connection. */
+  endlessRedirectBody?: boolean;
   /** The rest of the body waits for this after the first piece. */
   gate?: Promise<void>;
 }
@@ -41,6 +43,8 @@ export interface UpdateServer {
   files: Map<string, FileReply>;
   /** Paths answered 301 to the given address, before anything else is looked at. */
   redirects: Map<string, string>;
+  /** Redirect answers still sending their endless body: the client has not closed them. */
+  openRedirectBodies: number;
   close(): Promise<void>;
 }
 
@@ -55,6 +59,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     feed: { status: 404, text: "" },
     files: new Map(),
     redirects: new Map(),
+    openRedirectBodies: 0,
   };
   const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
     void (async () => {
@@ -82,6 +87,17 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       const file = state.files.get(url.pathname);
       if (!file) {
         response.writeHead(404).end("not found");
+        return;
+      }
+      if (file.redirectTo && file.endlessRedirectBody) {
+        response.writeHead(302, { location: file.redirectTo, "content-type": "text/html" });
+        state.openRedirectBodies += 1;
+        const piece = Buffer.alloc(16 * 1024, 32);
+        const timer = setInterval(() => response.write(piece), 5);
+        response.on("close", () => {
+          clearInterval(timer);
+          state.openRedirectBodies -= 1;
+        });
         return;
       }
       if (file.redirectTo) {

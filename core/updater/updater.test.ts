@@ -572,6 +572,32 @@ describe("a skip on the card of a failed install while the start-up check runs",
   });
 });
 
+describe("the start-up check coming while an install chosen on a failed install's card begins", () => {
+  it.each([
+    ["darwin", { "meta.json": JSON.stringify({ version: "1.1.0", sha256: sha256(PACKAGE) }), "update.zip": PACKAGE, "swap-failed": "copy\n" }],
+    ["win32", { [INSTALL_RECORD_FILE]: JSON.stringify({ version: "1.1.0", pid: 0, startedAt: Date.now() }), "installer-1.1.0.exe": Buffer.alloc(4000, 2) }],
+  ])("leaves the install alone: no request, the card stays installing and the package stays staged (%s)", async (platform, files) => {
+    const r = rig(platform);
+    mkdirSync(r.staging, { recursive: true });
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(r.staging, name), content);
+    if (platform === "darwin") publishMac("1.1.0", PACKAGE);
+    else publishWindows("1.1.0", Buffer.alloc(4000, 2));
+    await r.updater.recallFailedInstall();
+    expect(await r.updater.handleUserChoice("update")).toEqual({ ok: true, action: "install" });
+    expect(r.updater.getState().phase).toBe("installing");
+    server.requests.length = 0;
+    const pushed = r.pushes.length;
+
+    expect(await r.updater.startSilentCheck()).toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(r.updater.getState()).toMatchObject({ phase: "installing", version: "1.1.0" });
+    expect(r.pushes.slice(pushed)).toEqual([]);
+    expect(await r.updater.manualCheck()).toMatchObject({ ok: true, status: "new", version: "1.1.0", phase: "installing" });
+    await backgroundWorkDone();
+    for (const name of Object.keys(files).filter((name) => name !== "swap-failed" && name !== INSTALL_RECORD_FILE)) expect(existsSync(join(r.staging, name))).toBe(true);
+  });
+});
+
 describe("a retried download after a failed swap whose start-up check failed", () => {
   /** A start after a failed swap whose staged package has changed since, while the update check does not answer: the install click fails and asks for a new download. */
   async function stuckOnRetry(): Promise<Rig> {

@@ -285,6 +285,8 @@ export function createAutoUpdater(deps: UpdaterDeps) {
 
   async function startSilentCheck(): Promise<UpdateProbeResult | undefined> {
     if (automaticChecksOff) return undefined;
+    // An install chosen before the first check came (on a failed install's card) goes on: a check would take its card and staged package away.
+    if (state.phase === "installing") return undefined;
     return sharedCheck();
   }
 

@@ -35,7 +35,7 @@ function fakeWindow(shown: unknown[]): ReminderWindowLike {
   };
 }
 
-function program(language = "zh-CN", task: Record<string, unknown> = {}) {
+function program(language = "zh-CN", task: Record<string, unknown> = {}, save: () => void | Promise<void> = () => undefined) {
   const clock = createFakeClock(START);
   const record: Record<string, unknown> = {};
   const notices: Array<{ title: string; body: string; click: () => void }> = [];
@@ -75,15 +75,17 @@ function program(language = "zh-CN", task: Record<string, unknown> = {}) {
     courses: [{ id: "c1" }],
     tasks: [{ id: "managebac:c1:9", courseId: "c1", course: "Physics HL", title: "Lab report", kind: "task", dueAt: new Date(START + 50 * MINUTE).toISOString(), ...task }],
   };
+  let current: typeof snapshot | undefined = snapshot;
+  const change = recordChangeOver(record, save);
   const taskReminders = createTaskReminders({
       ...NO_BACKGROUND_REFRESH,
     record: () => record,
-    change: recordChangeOver(record),
+    change,
     headless: false,
     recordLoaded: () => true,
     schoolBusy: () => false,
     managebacUsername: async () => (await accounts.getForFill("managebac").catch(() => null))?.username ?? null,
-    managebacSnapshot: () => snapshot,
+    managebacSnapshot: () => current,
     schoolPreferences: () => ({}),
     language: () => language,
     popup: () => reminderWindows,
@@ -105,7 +107,14 @@ function program(language = "zh-CN", task: Record<string, unknown> = {}) {
     checkTaskReminders: taskReminders.checkTaskReminders,
     now: clock.now,
   });
-  return { clock, tick, notices, shown, opened, windowsOpened: () => windowsOpened, reminderWindows, saveUsername: (name: string | null) => (savedUsername = name) };
+  /** What an account change does at its start (the session guard): the snapshots emptied, the grouped reminder withdrawn. */
+  const changeAccount = (name: string | null) => {
+    savedUsername = name;
+    current = undefined;
+    reminderWindows.remove("managebac-tasks");
+  };
+  const signedInAgain = () => void (current = { ...snapshot, fetchedAt: new Date(clock.now()).toISOString() });
+  return { clock, tick, notices, shown, opened, windowsOpened: () => windowsOpened, reminderWindows, saveUsername: (name: string | null) => (savedUsername = name), changeAccount, signedInAgain, change };
 }
 
 describe("ManageBac task reminders through the program's wiring", () => {
@@ -155,5 +164,42 @@ describe("ManageBac task reminders through the program's wiring", () => {
     await expect.poll(() => run.opened).toEqual(expected);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(run.opened).toEqual(expected);
+  });
+
+  it.each([
+    ["another ManageBac account is saved", "other@wrenmoor.edu"],
+    ["the ManageBac account is removed", null],
+  ])("a check whose save is still on its way when %s tells nothing of the account before", async (_case, username) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let saves = 0;
+    const run = program("zh-CN", {}, () => (++saves === 1 ? held : undefined));
+    const check = run.tick();
+    await expect.poll(() => saves).toBe(1);
+    run.changeAccount(username);
+    release();
+    await check;
+    expect(run.notices).toEqual([]);
+    expect(run.reminderWindows.current()).toBeUndefined();
+    expect(run.windowsOpened()).toBe(0);
+  });
+
+  it("a check waiting its turn to save while the same account signs in again leaves its alert to the check after the sign-in", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let saves = 0;
+    const run = program("zh-CN", {}, () => (++saves === 1 ? held : undefined));
+    // Another write of the record is on its way: the check's save waits behind it.
+    const before = run.change(["settings"], () => undefined);
+    const check = run.tick();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    run.changeAccount(USERNAME);
+    release();
+    await Promise.all([before, check]);
+    expect(run.notices).toEqual([]);
+    run.signedInAgain();
+    await run.tick();
+    expect(run.notices.map((notice) => notice.title)).toEqual(["1 项任务提醒"]);
+    expect(run.reminderWindows.current()).toMatchObject({ id: "managebac-tasks", title: "1 项任务提醒" });
   });
 });

@@ -292,6 +292,9 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     deps.clearSystemNotification(TASK_REMINDER_ID);
   }
 
+  /** Whether the current snapshot is still one of `key`'s: an account change empties the snapshots as it begins. */
+  const snapshotOf = (key: string) => deps.managebacSnapshot()?.accountKey === key;
+
   async function checkTaskReminders(): Promise<void> {
     if (deps.headless || !deps.recordLoaded() || deps.schoolBusy()) return;
     const key = await accountKey();
@@ -303,15 +306,21 @@ export function createTaskReminders(deps: TaskReminderDeps) {
     let result = evaluated(deps.record().taskReminderState);
     if (result.changed) {
       try {
-        // Evaluated again at the save's turn, over the state as it is then.
-        result = await deps.change(["taskReminderState"], (record) => {
+        // Evaluated again at the save's turn, over the state as it is then; an account change begun while the
+        // save waited its turn has withdrawn the reminder, and what this check found is left for the next one.
+        const saved = await deps.change(["taskReminderState"], (record) => {
+          if (!snapshotOf(key)) return undefined;
           const fresh = evaluated(record.taskReminderState);
           if (fresh.changed) record.taskReminderState = fresh.state;
           return fresh;
         });
+        if (!saved) return;
+        result = saved;
       } catch {
         return;
       }
+      // Nor is anything shown of the account before when its change began while the record was written.
+      if ((await accountKey()) !== key || !snapshotOf(key)) return;
     }
     const pending = pendingAlerts(result.state, snapshot, time);
     if (pending.length === 0) return withdraw();

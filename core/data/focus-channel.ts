@@ -16,6 +16,8 @@ export const FOCUS_ENDING = "ending\n";
 /** How long a run that took the lock waits for the program that let it go to close its channel. */
 const CHANNEL_HANDOVER_MS = 3_000;
 const CHANNEL_HANDOVER_POLL_MS = 50;
+/** How often a run whose handover took longer tries the address again. */
+const CHANNEL_RETRY_MS = 500;
 
 /** `none`: nothing took the request (no program listens, or one of another user). */
 export type FocusAnswer = "taken" | "ending" | "none";
@@ -114,13 +116,38 @@ function listenOn(server: net.Server, address: string): Promise<void> {
   });
 }
 
+type ListenAttempt = "listening" | "busy" | "none";
+
+/** One try at the address: `busy` while the program that let the lock go still answers on it. */
+async function tryListen(server: net.Server, address: string): Promise<ListenAttempt> {
+  try {
+    await listenOn(server, address);
+    return "listening";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") return "none";
+  }
+  // A pipe goes with the program that made it; on Windows the address is free again once that one closes it.
+  if (process.platform === "win32") return "busy";
+  if (!isOwnSocket(address)) return "none";
+  if (await answersConnections(address)) return "busy";
+  try {
+    fs.unlinkSync(address);
+    await listenOn(server, address);
+    return "listening";
+  } catch {
+    return "none";
+  }
+}
+
 /**
  * Opens the channel. Every connection runs `onFocus` and is closed with its
  * answer: `false` from it (a program that quits) answers ending, anything else taken.
  * A channel that cannot be opened is not an error: the program then has none.
  * A socket file left by a crashed run (nobody answers on it) is replaced,
  * since the caller holds the run lock for this data folder; one still answered
- * by the program that let the lock go (it closes its channel last) is waited for.
+ * by the program that let the lock go (it closes its channel last) is waited for,
+ * up to 3 s, and after that tried again in the background until it is free: a run
+ * without a channel would send every later launch to the in-use box.
  */
 export async function listenFocus(dataRoot: string, onFocus: () => unknown): Promise<FocusListener> {
   const address = focusAddress(dataRoot);
@@ -137,40 +164,44 @@ export async function listenFocus(dataRoot: string, onFocus: () => unknown): Pro
   });
   server.on("error", () => undefined);
   let listening = false;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const startListening = () => {
+    listening = true;
+    server.unref();
+    if (process.platform === "win32") return;
+    try {
+      fs.chmodSync(address, 0o600);
+    } catch {}
+    rememberOwnSocket(address);
+  };
+  const retryLater = () => {
+    retry = setTimeout(() => {
+      void tryListen(server, address).then((attempt) => {
+        if (attempt === "listening") {
+          if (closed) server.close();
+          else startListening();
+        } else if (attempt === "busy" && !closed) retryLater();
+      });
+    }, CHANNEL_RETRY_MS);
+    retry.unref();
+  };
   const handingOverBy = Date.now() + CHANNEL_HANDOVER_MS;
   for (;;) {
-    try {
-      await listenOn(server, address);
-      listening = true;
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
-    }
-    if (process.platform === "win32" || !isOwnSocket(address)) break;
-    if (!(await answersConnections(address))) {
-      try {
-        fs.unlinkSync(address);
-        await listenOn(server, address);
-        listening = true;
-      } catch {}
+    const attempt = await tryListen(server, address);
+    if (attempt === "listening") startListening();
+    if (attempt !== "busy") break;
+    if (Date.now() >= handingOverBy) {
+      retryLater();
       break;
     }
-    // The program that let the lock go closes its channel right after: the address is this run's then.
-    if (Date.now() >= handingOverBy) break;
     await new Promise((wake) => setTimeout(wake, CHANNEL_HANDOVER_POLL_MS));
-  }
-  if (listening) {
-    server.unref();
-    if (process.platform !== "win32") {
-      try {
-        fs.chmodSync(address, 0o600);
-      } catch {}
-      rememberOwnSocket(address);
-    }
   }
   return {
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
+        clearTimeout(retry);
         if (!listening) return resolve();
         listening = false;
         // Closing the server removes the socket file itself.

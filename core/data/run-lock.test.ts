@@ -208,20 +208,24 @@ describe("two launches on one data folder", () => {
     expect(readMarker(root, "ksn")?.pid).toBe(second.child.pid);
   });
 
-  it("a run that took the lock while the Kestrin that let it go still answers on the channel gets the channel once that one closes it", async () => {
+  it.each([
+    ["closes it", 200],
+    ["closes it only after the 3 s a run waits for that", 3_500],
+  ])("a run that took the lock while the Kestrin that let it go still answers on the channel gets the channel once that one %s", async (_label, closingAfter) => {
     const leaving = await listenFocus(root, () => false);
     let asked = 0;
     const taking = listenFocus(root, () => (asked += 1));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, closingAfter));
     await leaving.close();
     const channel = await taking;
     try {
-      expect(await askFocus(root)).toBe("taken");
+      // A handover that took longer than the wait is finished in the background.
+      await expect.poll(() => askFocus(root), { timeout: 10_000 }).toBe("taken");
       expect(asked).toBe(1);
     } finally {
       await channel.close();
     }
-  });
+  }, 20_000);
 
   it.each([
     ["removes its own socket file", false],

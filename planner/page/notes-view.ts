@@ -131,7 +131,25 @@ export function renderNoteList(): void {
   const list = element("noteList");
   if (!list || !state.data) return;
   const notes = filteredNotes();
+  const focusedRow = focusedNoteRow(list);
   setKeyedRows(list, notes.map((note) => ({ key: String(note.id), markup: noteRow(note) })), `<p class="empty">没有找到笔记</p>`);
+  if (focusedRow !== undefined) keepFocusOnRow(list, focusedRow);
+}
+
+/** The id of the note whose list row has the focus (chosen with Enter or Space, or tabbed to). */
+function focusedNoteRow(list: HTMLElement): string | undefined {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && list.contains(focused) ? focused.closest<HTMLElement>("[data-note-id]")?.dataset.noteId : undefined;
+}
+
+/**
+ * A row drawn anew (chosen, so now marked active; its text or time changed) is another element: the focus, left on
+ * the one taken out, fell to the page's body. It goes to the note's new row while the list still shows it.
+ */
+function keepFocusOnRow(list: HTMLElement, id: string): void {
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && focused.isConnected) return;
+  list.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`)?.focus();
 }
 
 export function renderNotes(): void {

@@ -561,6 +561,23 @@ describe("a note deleted by keyboard", () => {
   });
 });
 
+describe("a note chosen by keyboard", () => {
+  const note = (id: string, title: string, day: number) => ({ id, title, body: `${title}的正文`, pinned: false, updatedAt: `2025-09-0${day}T00:00:00.000Z` });
+  it.each([["Enter"], ["Space"]])("keeps the focus on the chosen note's row when it is chosen with %s, so the next Tab goes on from there", async (key) => {
+    const shell = await started({ answers: { "data:get": sampleRecord({ notes: [note("n1", "一", 3), note("n2", "二", 2), note("n3", "三", 1)] }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("notes"));
+    await page.focus('#noteList [data-note-id="n2"]');
+    await page.keyboard.press(key);
+    await expect.poll(() => page.locator("#noteTitleEdit").inputValue()).toBe("二");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.noteId ?? document.activeElement?.tagName)).toBe("n2");
+    expect(await page.locator('#noteList [data-note-id="n2"]').getAttribute("class")).toContain("active");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.noteId ?? document.activeElement?.tagName)).toBe("n3");
+    await shell.close();
+  });
+});
+
 describe("a note past the longest text a note keeps", () => {
   const LONGEST = 200_000;
   const REFUSED = "笔记正文不能超过 20 万字符，这次没有保存；请删减后再试。";

@@ -292,9 +292,10 @@ function paletteKey(event: KeyboardEvent): void {
 function globalKey(event: KeyboardEvent): void {
   const mod = event.ctrlKey || event.metaKey;
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  // A combination held down repeats its key: it acts once, at the press (a held Ctrl+Shift+N made a note per repeat).
   const run = (effect: () => void) => {
     event.preventDefault();
-    effect();
+    if (!event.repeat) effect();
   };
   if (key === "Escape") {
     hideSitePopover();

@@ -230,6 +230,33 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it.each([
+    ["Control+Shift+N: one new note", "N", "notes", 2],
+    ["Control+Shift+P: the focus timer started once", "P", "timer", true],
+  ])("acts once for a held %s, however often the key repeats", async (_case, key, outcome, expected) => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => {
+      const scope = window as PageWindow;
+      scope.navigate("notes");
+      scope.__repeats = [];
+      document.addEventListener("keydown", (event) => void (event.key.length === 1 && scope.__repeats.push(event.repeat)), true);
+    });
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Shift");
+    for (let press = 0; press < 4; press += 1) await page.keyboard.down(key);
+    await page.keyboard.up(key);
+    await page.keyboard.up("Shift");
+    await page.keyboard.up("Control");
+    expect(await page.evaluate(() => (window as PageWindow).__repeats)).toEqual([false, true, true, true]);
+    const seen = await page.evaluate((name) => {
+      const data = (window as PageWindow).state.data;
+      return name === "notes" ? data.notes.length : data.settings.timer.running;
+    }, outcome);
+    expect(seen).toBe(expected);
+    await shell.close();
+  });
+
   it("dispatches global-shortcut actions and ignores removed websites", async () => {
     const shell = await started();
     await shell.emit("shortcut:action", "site:custom-gone");

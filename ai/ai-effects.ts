@@ -175,14 +175,25 @@ export function createConfirmAction(deps: ConfirmDeps) {
     if (!isAiControlEnabled(deps.settings())) throw new Error(AI_EFFECT_MESSAGES.controlOffBeforeCommit);
     // The effects (a mail, an upload) may wait long for the student; the quit waits only for the data and its mirror.
     const committed = await mirroredChange(async () => {
-      const saved = await deps.pending.commitAndSave(id, deps.change);
-      const view = deps.pageView();
+      // A page save queued behind the commit replaces the lists it sends with the page's copy, which lacks the
+      // commit's notes or tasks: the page puts them back into its copy and saves again only when it hears of them
+      // before that save's answer. So the record is seen as the commit wrote it, inside the commit's own step (once
+      // it ended, the next step may already hold the page's lists), and told at once, not after the tick, which may
+      // wait long (a lookup of the school account, a write of its own behind that page save).
+      let committed: RecordView | undefined;
+      const change: RecordChange = (sections, fn) =>
+        deps.change(sections, (record) => {
+          const result = fn(record);
+          committed = deps.pageView();
+          return result;
+        });
+      const saved = await deps.pending.commitAndSave(id, change);
+      deps.sendDataChanged(committed ?? deps.pageView());
       try {
         await deps.scheduleReminderTick();
       } catch (error) {
         deps.warn(`Reminder tick after an AI change failed: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
       }
-      deps.sendDataChanged(view);
       await deps.pushCalendarToSharedSchedule(normalizeCalendarEvents(saved.previousCalendarEvents), normalizeCalendarEvents(deps.currentCalendarEvents())).catch((error: Error) =>
         deps.warn(`Shared schedule after an AI change failed: ${error.message.slice(0, 200)}`),
       );

@@ -103,3 +103,17 @@ export function classifyImapConnectionError(error: unknown): MailClientError {
   if (includesAny(signal, NETWORK_TOKENS) || TIMEOUT_PATTERN.test(signal)) return mailError("NETWORK_UNREACHABLE", MAIL_MESSAGES.NETWORK_UNREACHABLE, "NET");
   return mailError("IMAP_CONNECTION_FAILED", MAIL_MESSAGES.IMAP_CONNECTION_FAILED);
 }
+
+/** IMAP's own answer code (RFC 5530) for a user name and password the server will not take. */
+const CREDENTIALS_REFUSED = "authenticationfailed";
+
+/**
+ * Whether the server refused the sign-in with these very credentials, so that sending them again could only be
+ * refused again (and a server may lock the account for the repeats): a wrong or expired authorisation code, a
+ * password where a code is required, or the plain [AUTHENTICATIONFAILED] whatever text comes with it.
+ */
+export function refusesTheseCredentials(error: unknown, failure: MailClientError): boolean {
+  if (failure.code === "AUTH_REJECTED" || failure.code === "AUTH_CODE_REQUIRED") return true;
+  const answerCode = typeof error === "object" && error !== null ? (error as Record<string, unknown>).serverResponseCode : undefined;
+  return typeof answerCode === "string" && answerCode.trim().toLowerCase() === CREDENTIALS_REFUSED;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyImapConnectionError } from "./mail-errors";
+import { classifyImapConnectionError, refusesTheseCredentials } from "./mail-errors";
 import { cleanBody, cleanFilename, cleanInline, flattenAddressValue, isValidEmail, safeDate } from "./mail-text";
 import { ContactBook, isSystemAddress } from "./mail-contacts";
 import { cleanMailHtml, htmlToPlainText } from "./mail-html";
@@ -23,6 +23,23 @@ describe("connection failure classification", () => {
   ])("%j -> %s", (failure, code, serverCode) => {
     const error = classifyImapConnectionError(failure);
     expect([error.name, error.code, error.serverCode]).toEqual(["MailClientError", code, serverCode]);
+  });
+});
+
+describe("sign-in refusals that are not sent again", () => {
+  it.each([
+    [{ responseStatus: "NO", responseText: "ERR.LOGIN.PASSERR" }, true],
+    [{ responseStatus: "NO", responseText: "ERR.LOGIN.REQCODE" }, true],
+    [{ responseStatus: "NO", responseText: "", serverResponseCode: "AUTHENTICATIONFAILED" }, true],
+    [{ responseStatus: "NO", responseText: "Invalid credentials (Failure)", serverResponseCode: "AUTHENTICATIONFAILED" }, true],
+    [{ responseStatus: "NO", responseText: "LOGIN Invalid credentials", serverResponseCode: "authenticationfailed" }, true],
+    // A passing trouble of the server, of the account's service or of the network: the next listing asks again.
+    [{ responseStatus: "NO", responseText: "Temporary authentication failure.", serverResponseCode: "UNAVAILABLE" }, false],
+    [{ responseStatus: "NO", responseText: "ERR.ILLEGAL.EMAIL" }, false],
+    [{ code: "ECONNRESET", message: "Connection closed" }, false],
+    ["AUTHENTICATIONFAILED", false],
+  ])("%j -> %s", (failure, refused) => {
+    expect(refusesTheseCredentials(failure, classifyImapConnectionError(failure))).toBe(refused);
   });
 });
 

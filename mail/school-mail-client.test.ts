@@ -15,6 +15,7 @@ import { MAX_RAW_MESSAGE_BYTES } from "./mail-message";
 
 const OTHER = "other@wrenmoor.edu.cn";
 const EXPIRED = "expired@wrenmoor.edu.cn";
+const CODE_REQUIRED = "web-password@wrenmoor.edu.cn";
 const LEARNER = "learner@wrenmoor.edu.cn";
 const RENUMBERED = "renumbered@wrenmoor.edu.cn";
 const RACED = "raced@wrenmoor.edu.cn";
@@ -92,6 +93,7 @@ beforeAll(async () => {
       { address: ODD, password: "legacy-pass" },
       { address: LARGE, password: "large-pass" },
       { address: EXPIRED, password: "old-code", extra: "nologin reason=ERR.LOGIN.PASSERR authorisation code expired" },
+      { address: CODE_REQUIRED, password: "web-password", extra: "nologin reason=ERR.LOGIN.REQCODE" },
     ],
   });
   mailbox = seedSchoolMailbox(dovecot.maildir(STUDENT));
@@ -677,21 +679,26 @@ describe("connection failures against real servers", () => {
     expect([untrusted.code, untrusted.serverCode]).toEqual(["TLS_FAILED", "TLS"]);
   });
 
-  it("sends a code the server refused as wrong or expired no more, until the account is saved again or another code is saved", async () => {
-    let credential: SavedMailCredential = { username: EXPIRED, password: "old-code" };
+  it.each([
+    ["as a wrong or expired code", EXPIRED, "old-code", ["AUTH_REJECTED", MAIL_MESSAGES.AUTH_REJECTED, "ERR.LOGIN.PASSERR"]],
+    ["as a password where a code is required", CODE_REQUIRED, "web-password", ["AUTH_CODE_REQUIRED", MAIL_MESSAGES.AUTH_CODE_REQUIRED, undefined]],
+    // The server's plain NO [AUTHENTICATIONFAILED] to a wrong password, with no word of its own.
+    ["with a plain [AUTHENTICATIONFAILED]", STUDENT, "wrong", ["IMAP_CONNECTION_FAILED", MAIL_MESSAGES.IMAP_CONNECTION_FAILED, undefined]],
+  ])("sends a sign-in the server refused %s no more, until the account is saved again or another code is saved", async (_case, username, password, answer) => {
+    let credential: SavedMailCredential = { username, password };
     const client = clientFor(() => credential, { imapPort: relay.port });
     const before = relay.connections();
     const first = await rejection(client.list());
-    expect([first.code, first.serverCode]).toEqual(["AUTH_REJECTED", "ERR.LOGIN.PASSERR"]);
+    expect([first.code, first.message, first.serverCode]).toEqual(answer);
     // The page's listing every minute and its contact harvest: the same refusal, nothing sent.
     for (const again of [client.list({ limit: 100 }), client.harvestContacts(), client.read("1")]) {
       const refused = await rejection(again);
-      expect([refused.code, refused.message, refused.serverCode]).toEqual(["AUTH_REJECTED", MAIL_MESSAGES.AUTH_REJECTED, "ERR.LOGIN.PASSERR"]);
+      expect([refused.code, refused.message, refused.serverCode]).toEqual(answer);
     }
     expect(relay.connections() - before).toBe(1);
     // The account saved again (the same code): the server is asked once more.
     client.invalidate();
-    expect((await rejection(client.list())).code).toBe("AUTH_REJECTED");
+    expect((await rejection(client.list())).code).toBe(answer[0]);
     expect(relay.connections() - before).toBe(2);
     credential = student();
     expect((await client.list({ limit: 1 })).items).toHaveLength(1);

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { FetchMessageObject } from "imapflow";
 import { ContactBook, MAX_CONTACTS_ANSWERED, type CountedContact, type MailContact } from "./mail-contacts";
 import { PreparedDraftBook, normalizeDraft, preparedDigest, tokenOf, type MailPreparedDraft } from "./mail-drafts";
-import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArgument, isMailClientError, mailError } from "./mail-errors";
+import { MAIL_MESSAGES, MailClientError, classifyImapConnectionError, invalidArgument, isMailClientError, mailError, refusesTheseCredentials } from "./mail-errors";
 import { extractMailLinks, type MailLinkWithUrl } from "./mail-links";
 import { MAX_RAW_MESSAGE_BYTES, buildMailMessage, hasMimeAttachment, messageAddresses, messageAttachments, type MailMessage, type ParsedMessageFields } from "./mail-message";
 import { parseMailSource } from "./mail-parse";
@@ -157,7 +157,7 @@ export class SchoolMailClient {
   private _connectingClient: MailImapConnection | null = null;
   private readonly _contacts = new ContactBook();
   /**
-   * The identity (address and code) the server refused as a wrong or expired code: the program's own listings,
+   * The identity (address and code) whose sign-in the server refused (`refusesTheseCredentials`): the program's own listings,
    * every minute and at each opening, would send it again all day, and a mail server may lock an account for
    * that. It is tried again once the account is saved again or the web mail was shown (an invalidation), or
    * with another code.
@@ -309,7 +309,7 @@ export class SchoolMailClient {
       if (client) this._closeClient(client);
       if (isMailClientError(error)) throw error;
       const failure = classifyImapConnectionError(error);
-      if (failure.code === "AUTH_REJECTED" && this._isCurrent(context)) this._refused = { key: context.key, failure };
+      if (refusesTheseCredentials(error, failure) && this._isCurrent(context)) this._refused = { key: context.key, failure };
       throw failure;
     }
   }

@@ -164,8 +164,9 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
           const setCookies = headers.filter(([name]) => name === "set-cookie").map(([, value]) => value);
           if (setCookies.length > 0) await request.session.storeResponseCookies(url.href, setCookies, sentAt);
         }
+        // An answer not handed on is closed, not read out: its body could run for as long as the server sends.
         if (aborted) {
-          response.resume();
+          response.destroy();
           return;
         }
         const location = response.headers.location;
@@ -174,7 +175,7 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
           try {
             destination = new URL(location, url).href;
           } catch {}
-          response.resume();
+          response.destroy();
           handlers.redirect(status, destination, headers);
           return;
         }
@@ -183,7 +184,7 @@ export function createSchoolHttpClient(settings: SchoolHttpClientSettings = {}):
         const brokenOff = () => response.readableAborted || (!ended && response.destroyed && !response.complete);
         handlers.response(status, response.statusMessage ?? "", headers, decodedBody(response), brokenOff);
       } catch (error) {
-        response.resume();
+        response.destroy();
         handlers.error(error instanceof Error ? error : new Error(String(error)));
       }
     }

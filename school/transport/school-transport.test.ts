@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { html, redirect, startStandInServer, type StandInServer } from "../../test/school-servers/stand-in-server.js";
-import { createSchoolHttpClient } from "./school-http-client.js";
+import { createSchoolHttpClient, type SchoolSession } from "./school-http-client.js";
 import { createSchoolFetch, MAX_RESPONSE_BYTES, type SchoolFetch } from "./school-transport.js";
 import { createSiteSessions, SiteStoragePersistence } from "../../sites/site-sessions.js";
 
@@ -13,6 +13,8 @@ const OTHER = "other.school.test";
 let server: StandInServer;
 let fetch: SchoolFetch;
 let dir: string;
+/** Answers of /endless-* still sending their body: the client has not closed them. */
+let openEndlessBodies = 0;
 
 beforeAll(async () => {
   server = await startStandInServer(
@@ -36,6 +38,18 @@ beforeAll(async () => {
           response.writeHead(200, { "content-type": "text/html" });
           const timer = setInterval(() => response.write("."), 20);
           return void response.on("close", () => clearInterval(timer));
+        }
+        if (path.startsWith("/endless-")) {
+          // A body that never ends, behind a redirect or an answer setting a cookie.
+          const moved = path === "/endless-redirect" ? { location: at("/echo-cookie") } : {};
+          response.writeHead(path === "/endless-redirect" ? 302 : 200, { "content-type": "text/html", "set-cookie": "endless=1; Path=/; Secure", ...moved });
+          openEndlessBodies += 1;
+          const piece = Buffer.alloc(16 * 1024, 0x20);
+          const timer = setInterval(() => response.write(piece), 5);
+          return void response.on("close", () => {
+            clearInterval(timer);
+            openEndlessBodies -= 1;
+          });
         }
         if (path === "/broken") {
           response.writeHead(200, { "content-type": "text/html", "content-length": "1000" });
@@ -120,5 +134,45 @@ describe("school transport", () => {
   it("runs two requests of one site at once over one jar", async () => {
     const [a, b] = await Promise.all([fetch("managebac", at("/echo-cookie")), fetch("managebac", at("/echo-cookie"))]);
     expect([await a.text(), await b.text()]).toEqual(["sid=abc", "sid=abc"]);
+  });
+
+  const failingJar: SchoolSession = {
+    cookieHeader: async () => "",
+    requestEpoch: () => 0,
+    storeResponseCookies: async () => {
+      throw new Error("the cookie jar is unavailable");
+    },
+  };
+  const keptJar: SchoolSession = { ...failingJar, storeResponseCookies: async () => undefined };
+
+  /** Opens the call through the client alone and keeps it, as a caller other than the transport may. */
+  function keptCall(session: SchoolSession, path: string): Promise<string> {
+    const client = createSchoolHttpClient({ ca: server.ca, hostMap: server.hostMap });
+    return new Promise<string>((resolve) => {
+      client
+        .open({ url: at(path), method: "GET", headers: {}, session, credentials: "include", cache: "no-store" }, {
+          redirect: (status, destination) => resolve(`${status} ${destination}`),
+          response: (status) => resolve(`answered ${status}`),
+          error: (error) => resolve(error.message),
+        })
+        .send();
+    });
+  }
+
+  function transportCall(session: SchoolSession, path: string): Promise<string> {
+    const schoolFetch = createSchoolFetch({ http: createSchoolHttpClient({ ca: server.ca, hostMap: server.hostMap }), getSession: () => session });
+    return schoolFetch("managebac", at(path)).then(
+      (response) => `answered ${response.status}`,
+      (error: Error) => error.message,
+    );
+  }
+
+  it.each([
+    ["a redirect handed back by the transport", transportCall, keptJar, "/endless-redirect", () => "answered 302"],
+    ["a redirect handed back to a caller that keeps the call", keptCall, keptJar, "/endless-redirect", () => `302 ${at("/echo-cookie")}`],
+    ["an answer whose cookies the session could not store", transportCall, failingJar, "/endless-cookie", () => "the cookie jar is unavailable"],
+  ])("closes the unread answer of %s, however long its body runs", async (_case, call, session, path, outcome) => {
+    expect(await call(session, path)).toBe(outcome());
+    await vi.waitFor(() => expect(openEndlessBodies).toBe(0), { timeout: 15_000, interval: 20 });
   });
 });

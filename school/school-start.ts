@@ -33,6 +33,26 @@ import { createSchoolChannels } from "./sync/school-channels";
 import { forgetAccountData } from "./shared-files/shared-school-file";
 import { forgetDays } from "./shared-files/shared-timetable-file";
 import { currentSchoolWeek } from "../core/startup/splash-work";
+import { isRecord } from "./shared-files/shared-text";
+
+/** A restore's answer when the lessons block refused the restored selection. */
+export const MESSAGE_RESTORED_LESSONS_NOT_WRITTEN = "备份已恢复，但教学组选择未能写入 settings.yaml，已保留恢复前的选择；请检查数据目录是否可写后重新选择。";
+
+/** The lesson selection in school preferences: the account it is of and its chosen groups. */
+function chosenLessons(prefs: unknown): { accountKey: string; groups: string[] } {
+  const map = isRecord(prefs) ? prefs : {};
+  return { accountKey: String(map.accountKey ?? ""), groups: Array.isArray(map.groups) ? map.groups.filter((key): key is string => typeof key === "string") : [] };
+}
+
+/** `prefs` with the lesson selection (account and groups) of `source`, each left out where `source` has none. */
+function withLessonsOf(prefs: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  const next = { ...prefs };
+  for (const key of ["accountKey", "groups"]) {
+    if (Object.hasOwn(source, key)) next[key] = structuredClone(source[key]);
+    else delete next[key];
+  }
+  return next;
+}
 
 /** Where the school sites are and how the transport reaches them. */
 export interface SchoolNetwork {
@@ -235,18 +255,28 @@ export function startSchool(deps: SchoolStartDeps) {
      * After a data restore: a lesson selection it changed goes into the lessons block of settings.yaml,
      * as a student's own choice does, when it is the selection of the account the current week is of;
      * left out, the next sync would take the selection from before the restore back from the block.
+     * When the block cannot be written, the record keeps the selection from before the restore, the one
+     * the block still holds, and the answer is what the student is told.
      */
-    publishRestoredLessons: async (previous: unknown): Promise<void> => {
-      const chosen = (prefs: unknown) => {
-        const map = prefs !== null && typeof prefs === "object" && !Array.isArray(prefs) ? (prefs as Record<string, unknown>) : {};
-        return { accountKey: String(map.accountKey ?? ""), groups: Array.isArray(map.groups) ? map.groups.filter((key): key is string => typeof key === "string") : [] };
-      };
-      const restored = chosen(settings()?.schoolPreferences);
-      const before = chosen(previous);
-      if (restored.groups.length === 0 || JSON.stringify(restored) === JSON.stringify(before)) return;
+    publishRestoredLessons: async (previous: unknown): Promise<string | undefined> => {
+      const restored = chosenLessons(settings()?.schoolPreferences);
+      const before = chosenLessons(previous);
+      if (restored.groups.length === 0 || JSON.stringify(restored) === JSON.stringify(before)) return undefined;
       const week = cache.currentSnapshot("edupage");
-      if (!week || String(week.accountKey ?? "") !== restored.accountKey) return;
-      await sync.publishSelectedLessons(restored.groups, week);
+      if (!week || String(week.accountKey ?? "") !== restored.accountKey) return undefined;
+      const written = await sync.publishSelectedLessons(restored.groups, week).catch((error: Error) => {
+        warn(`Restored lesson selection not written: ${String(error?.message ?? error).slice(0, 200)}`);
+        return false;
+      });
+      if (written) return undefined;
+      await change(["settings"], (record) => {
+        const settings = record.settings as unknown as Record<string, unknown>;
+        const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
+        // A selection the student made since the restore is the student's, and stays.
+        if (JSON.stringify(chosenLessons(prefs)) !== JSON.stringify(restored)) return;
+        settings.schoolPreferences = withLessonsOf(prefs, isRecord(previous) ? previous : {});
+      });
+      return MESSAGE_RESTORED_LESSONS_NOT_WRITTEN;
     },
     /** The school snapshot result the page and the assistant read. */
     schoolSnapshot: () => sync.schoolSnapshot(),

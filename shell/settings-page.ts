@@ -451,14 +451,15 @@ export function importBackup(): Promise<void> {
   return oneBackupAtATime(async () => {
     if (!(await confirmAction("恢复备份会用备份里的内容替换当前的笔记、任务、课程表、日程、词本、专注与 IB 记录、栖纹记录和设置；备份里没有的“我的网页”会连同登录状态一起删除。继续吗？"))) return;
     try {
-      const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown; sitesLeftOut?: unknown } | null;
+      const answer = (await kesCall("data", "import")) as { ok?: unknown; canceled?: unknown; data?: unknown; loginItemError?: unknown; lessonsError?: unknown; sitesLeftOut?: unknown } | null;
       if (answer?.ok !== true) return;
       takeRecord(answer.data, true);
       state.selectedNoteId = null;
       renderAll();
-      // The system refused the restored open-at-login choice: the message says the rest was restored.
-      if (typeof answer.loginItemError === "string" && answer.loginItemError) toast(answer.loginItemError.slice(0, 200), "error");
-      else toast("备份已恢复");
+      // A part the system refused (the open-at-login choice, the lessons block): its message says the rest was restored.
+      const refusals = [answer.loginItemError, answer.lessonsError].filter((text): text is string => typeof text === "string" && text !== "");
+      for (const refusal of refusals) toast(refusal.slice(0, 200), "error");
+      if (refusals.length === 0) toast("备份已恢复");
       const leftOut = answer.sitesLeftOut;
       if (typeof leftOut === "number" && Number.isInteger(leftOut) && leftOut > 0) toast(sitesLeftOutMessage(leftOut));
     } catch (error) {

@@ -63,9 +63,10 @@ export interface RecordChannelDeps {
   mirrorRestoredCalendar: (previousEvents: unknown) => unknown;
   /**
    * Writes the lesson selection the restore brought back into settings.yaml, given the school
-   * preferences from before the restore, as after a student's own choice of lessons.
+   * preferences from before the restore, as after a student's own choice of lessons. Answers what the
+   * student is told when the selection could not be written (the record then keeps the one from before).
    */
-  mirrorRestoredLessons: (previousPreferences: unknown) => unknown;
+  mirrorRestoredLessons: (previousPreferences: unknown) => Promise<string | undefined>;
   sendDataChanged: (view: RecordView) => unknown;
   warn?: (message: string) => void;
 }
@@ -430,6 +431,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       let themeBefore = "";
       let calendarBefore: unknown = [];
       let lessonsBefore: unknown;
+      let lessonsError: string | undefined;
       const data = await mirroredChange(async () => {
         const restored = await store.replace((stored) => {
           languageBefore = stored.settings.language;
@@ -447,7 +449,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
         // Left as it was, the shared Schedule would bring the events the restore removed back at the next start.
         await runNeighbour("Shared schedule", () => deps.mirrorRestoredCalendar(calendarBefore), warn);
         // Left as it was, the lessons block of settings.yaml would take the selection back at the next sync.
-        await runNeighbour("Shared lesson selection", () => deps.mirrorRestoredLessons(lessonsBefore), warn);
+        await runNeighbour("Shared lesson selection", async () => (lessonsError = await deps.mirrorRestoredLessons(lessonsBefore)), warn);
         return restored;
       });
       // The restored settings reach the desktop as a page save's do.
@@ -461,7 +463,7 @@ export function createRecordChannels(deps: RecordChannelDeps): Record<string, Ch
       if (languageChanged || themeOf(store.data) !== themeBefore) await runNeighbour("Reminder pop-up redraw", deps.redrawReminderPopup, warn);
       const changed = store.forRenderer();
       await runNeighbour("Data change event", () => deps.sendDataChanged(changed), warn);
-      return { ok: true, data: changed, ...(loginItemError ? { loginItemError } : {}), ...(sitesLeftOut > 0 ? { sitesLeftOut } : {}) };
+      return { ok: true, data: changed, ...(loginItemError ? { loginItemError } : {}), ...(lessonsError ? { lessonsError } : {}), ...(sitesLeftOut > 0 ? { sitesLeftOut } : {}) };
     },
   };
 }

@@ -446,6 +446,7 @@ const settingsPage: Section = {
     "备份已恢复": "Backup restored",
     "备份已恢复，但开机启动未能开启：系统拒绝了开机启动项。": "Backup restored, but open at login could not be turned on: the system refused the login item.",
     "备份已恢复，但开机启动未能关闭：系统拒绝移除开机启动项。": "Backup restored, but open at login could not be turned off: the system refused to remove the login item.",
+    "备份已恢复，但教学组选择未能写入 settings.yaml，已保留恢复前的选择；请检查数据目录是否可写后重新选择。": "Backup restored, but the teaching-group selection could not be written to settings.yaml, so the selection from before the restore is kept; check that the data folder can be written to, then choose again.",
     "开机启动未能开启：系统拒绝了开机启动项。其他更改已保存。": "Open at login could not be turned on: the system refused the login item. Your other changes were saved.",
     "开机启动未能关闭：系统拒绝移除开机启动项。其他更改已保存。": "Open at login could not be turned off: the system refused to remove the login item. Your other changes were saved.",
     "你选择的目录": "the folder you chose",

@@ -7,11 +7,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { parseYamlSection } from "../../core/settings/settings-sections";
 import { parseEntries } from "../../school/shared-files/lessons-block";
 import { callKes, shiftDate, type RealSchoolBackend, schoolBackendReady } from "../support/real-school-backend";
+import { refuseWritesOf, writesAllowed } from "../support/refused-rename";
+import { MESSAGE_RESTORED_LESSONS_NOT_WRITTEN } from "../../school/school-start";
 
 type Answer = { edupage: { options: Array<{ key: string; course: string }> }; preferences: { groups?: string[] } };
 
 const started: RealSchoolBackend[] = [];
 afterEach(async () => {
+  writesAllowed();
   for (const backend of started.splice(0)) await backend.dispose();
 });
 
@@ -79,6 +82,41 @@ describe("the lesson selection shared through settings.yaml", () => {
     const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
     expect(again.preferences.groups).toEqual([maths]);
     expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([maths]);
+  }, 90_000);
+
+  it("says a restored lesson selection settings.yaml refused was not restored, and keeps the one the next sync brings", async () => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    const read = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    const maths = read.edupage.options.find((option) => option.course === "Mathematics")!.key;
+    const physics = read.edupage.options.find((option) => option.course === "PHY")!.key;
+    await callKes(backend, "school", "preferences", { groups: [maths], week });
+    const file = join(backend.folder, "Kestrin-backup.json");
+    backend.os.queueSavePath(file);
+    await callKes(backend, "data", "export");
+    await callKes(backend, "school", "preferences", { groups: [physics], week });
+    const blockBefore = parseEntries(await readFile(backend.layout.settings, "utf8"));
+
+    refuseWritesOf(backend.layout.settings, (text) => /Mathematics/.test(text));
+    const page = backend.window.page;
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      (window as unknown as { seenToasts: string[][] }).seenToasts = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement) seen.push([node.className, node.textContent ?? ""]);
+      }).observe(document.getElementById("toastHost")!, { childList: true });
+    });
+    backend.os.queueOpenPaths([file]);
+    await page.evaluate(() => void (window as unknown as { importBackup: () => Promise<void> }).importBackup());
+    await page.click("dialog[open] [data-accept]");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[][] }).seenToasts), { timeout: 30_000 }).toEqual([["toast error", MESSAGE_RESTORED_LESSONS_NOT_WRITTEN]]);
+    expect(await page.evaluate(() => (window as unknown as { state: { data: { settings: { schoolPreferences?: { groups?: string[] } } } } }).state.data.settings.schoolPreferences?.groups)).toEqual([physics]);
+    expect(parseEntries(await readFile(backend.layout.settings, "utf8"))).toEqual(blockBefore);
+    writesAllowed();
+
+    const again = (await callKes(backend, "school", "sync", "edupage", { weekStart: week, force: true })) as Answer;
+    expect(again.preferences.groups).toEqual([physics]);
+    expect((backend.store.data.settings.schoolPreferences as { groups?: string[] }).groups).toEqual([physics]);
   }, 90_000);
 
   it("keeps a chosen group that the week shown while saving has no lessons of, and links a course from the week the page shows", async () => {

@@ -19,7 +19,7 @@ const QUIET_RECORD_HOOKS: Hooks = Object.freeze({
   afterVocabularyRestore: () => undefined,
   reconcileCustomSiteViews: () => undefined,
   mirrorRestoredCalendar: () => undefined,
-  mirrorRestoredLessons: () => undefined,
+  mirrorRestoredLessons: async () => undefined,
   sendDataChanged: () => undefined,
 });
 

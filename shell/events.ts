@@ -242,6 +242,8 @@ export function renderCommandPalette(): void {
     return `<button type="button" class="command-item${selected}" data-command-id="${escapeHtml(entry.id)}">${icon(entry.icon)}`
       + `<span class="command-text"><strong>${escapeHtml(entry.label)}</strong><small>${escapeHtml(entry.description)}</small></span>${hint}</button>`;
   }).join("");
+  // The list scrolls past a dozen entries: the one the arrows pick stays in sight.
+  list.querySelector(".command-item.selected")?.scrollIntoView({ block: "nearest" });
 }
 
 export function openCommandPalette(): void {

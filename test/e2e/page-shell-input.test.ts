@@ -188,6 +188,31 @@ describe("click router, keys and palette", () => {
     await shell.close();
   });
 
+  it("keeps the entry the arrows select in sight in the palette's list, down to the last and back up to the first", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.keyboard.press("Control+k");
+    await page.waitForSelector("#commandDialog[open]");
+    // Whether the selected row lies wholly inside the list's visible part, and which entry it is.
+    const selectedInSight = () =>
+      page.evaluate(() => {
+        const list = document.getElementById("commandList")!.getBoundingClientRect();
+        const row = document.querySelector("#commandList .command-item.selected")!;
+        const box = row.getBoundingClientRect();
+        return [row.getAttribute("data-command-id"), box.top >= list.top - 1 && box.bottom <= list.bottom + 1];
+      });
+    const count = await page.locator("#commandList .command-item").count();
+    expect(await page.evaluate(() => document.getElementById("commandList")!.scrollHeight > document.getElementById("commandList")!.clientHeight)).toBe(true);
+    for (let step = 1; step < count; step += 1) {
+      await page.keyboard.press("ArrowDown");
+      expect((await selectedInSight())[1]).toBe(true);
+    }
+    expect(await selectedInSight()).toEqual(["settings", true]);
+    for (let step = 1; step < count; step += 1) await page.keyboard.press("ArrowUp");
+    expect(await selectedInSight()).toEqual(["today", true]);
+    await shell.close();
+  });
+
   it("leaves the arrows and Enter to the input method while it composes in the palette", async () => {
     const shell = await started();
     const { page } = shell;

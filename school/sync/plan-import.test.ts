@@ -1,4 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ensureLayout, layoutPaths, ownFile } from "../../core/data/data-layout.js";
+import { BARE_RECORD_SCHEMA } from "../../core/record/record-defaults.js";
+import { SecureStore } from "../../core/record/record-store.js";
+import { fakeEncryption } from "../../test/fixtures/record-store/fake-encryption.js";
+import { quietRecordChannels } from "../../test/support/record-channel-hooks.js";
 import { SchoolCache } from "./school-cache.js";
 import { createPlanImport, MESSAGE_NEED_GROUPS, MESSAGE_NOTHING_TO_IMPORT } from "./plan-import.js";
 import { recordChangeOver } from "../../test/fixtures/record-store/record-change.js";
@@ -111,6 +119,37 @@ describe("timetable plan import", () => {
     expect(await failure(importSchoolPlan())).toBe("本地记录暂时无法保存");
     expect(record.schedule).toEqual(schedule);
     expect(events).toEqual([]);
+  });
+});
+
+describe("an import while the page saves its lessons", () => {
+  let root = "";
+  afterEach(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("tells the page the schedule as the import wrote it before it answers a page save queued behind the import", async () => {
+    root = mkdtempSync(join(tmpdir(), "ksn-plan-import-"));
+    const layout = ensureLayout({ ...layoutPaths(join(root, "data")), source: "env" as const });
+    const store = new SecureStore(ownFile(layout, "launcher"), { encryption: fakeEncryption(), schema: BARE_RECORD_SCHEMA, warn: () => undefined });
+    await store.load();
+    const channels = quietRecordChannels(store);
+    const cache = new SchoolCache();
+    await cache.sync("edupage", { weekStart: "2026-09-07" }, async () => week("edu:a", [lesson("e1", "2026-09-07", "g1")]));
+    await channels["data:save"]!({ schedule: [{ id: "own", dayOfWeek: 2, course: "自习", start: "19:00", end: "20:00", enabled: true }] });
+    await store.change(["settings"], (record) => void ((record.settings as Record<string, unknown>).schoolPreferences = { accountKey: "edu:a", groups: ["g1"] }));
+    const page = structuredClone(store.data.schedule) as Array<Record<string, unknown>>;
+    const told: Array<[string, unknown]> = [];
+    // Wired as the school's start module wires it: the import's step goes straight to the store's queue.
+    const importSchoolPlan = createPlanImport({ cache, record: () => store.data, change: (sections, fn) => store.change(sections, fn), sendToRenderer: (channel, payload) => void told.push([channel, payload]), now: () => NOW });
+
+    const importing = importSchoolPlan();
+    // The student's edit of a lesson, made on the copy the page had before the import, reaches the queue behind it.
+    const saved = channels["data:save"]!({ schedule: page.map((entry) => ({ ...entry, room: "A1" })) });
+    const toldBeforeAnswer = await Promise.resolve(saved).then(() => told.map(([, schedule]) => (schedule as Array<{ id: string }>).map((entry) => entry.id)));
+    await importing;
+    // That save put the page's lessons back over the import: the page saves the imported schedule again only when it hears of it before the save's answer.
+    expect(toldBeforeAnswer).toEqual([["own", "e1"]]);
   });
 });
 

@@ -633,12 +633,19 @@ describe("a sync round that fails after writing a shared file", () => {
     return backend.window.page.evaluate(() => (window as unknown as { views: Array<{ settings?: { ai?: { providers?: Array<{ name?: string }> } } }> }).views.map((view) => (view.settings?.ai?.providers ?? []).map((row) => String(row.name))));
   }
 
+  /** The round reports of every `ulvo:changed` the page got, in order. */
+  async function reportsTold(backend: RealBackend): Promise<unknown[]> {
+    return backend.window.page.evaluate(() => (window as unknown as { told: unknown[] }).told);
+  }
+
   it("tells the page, when the loops ran it, what it wrote into settings.yaml before a later object failed, so the page shows the providers it brought", async () => {
     const backend = await start();
     await backend.window.page.evaluate(() => {
-      const holder = window as unknown as { views: unknown[]; kes: Record<string, { onChanged: (callback: (payload: unknown) => void) => unknown }> };
+      const holder = window as unknown as { views: unknown[]; told: unknown[]; kes: Record<string, { onChanged: (callback: (payload: unknown) => void) => unknown }> };
       holder.views = [];
+      holder.told = [];
       holder.kes.data!.onChanged((payload) => holder.views.push(payload));
+      holder.kes.ulvo!.onChanged((status) => holder.told.push((status as { last_report?: unknown } | null)?.last_report ?? null));
     });
     const { account: who } = await newAccount(service, "autofail");
     expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
@@ -651,7 +658,10 @@ describe("a sync round that fails after writing a shared file", () => {
       await expect.poll(async () => (await lastReport())?.errors.some((error) => error.startsWith("profile")) ?? false, { timeout: 30_000 }).toBe(true);
       const remote = { name: "云端模型", protocol: "openai", base_url: "https://models.example/v1", model: "cloud-model", api_key: "sk-cloud-provider-key-0001" };
       putRemote(service, who, "settings.ai", { ai: { providers: [remote], default_index: 0, updated_at: new Date(Date.now() + 60_000).toISOString(), updated_by: "web" } });
-      await expect.poll(lastReport, { timeout: 30_000 }).toMatchObject({ ok: false, pulled: expect.arrayContaining(["settings.ai"]) });
+      // The round's fan-out tells the page its report. The status would not do: another loop round that found nothing
+      // new (one a loop queued behind the round that took the put) may end right after it and be the last.
+      const pulledThenFailed = expect.objectContaining({ ok: false, pulled: expect.arrayContaining(["settings.ai"]), errors: expect.arrayContaining([expect.stringMatching(/^profile/)]) });
+      await expect.poll(() => reportsTold(backend), { timeout: 30_000 }).toEqual(expect.arrayContaining([pulledThenFailed]));
       expect(readFileSync(backend.layout.settings, "utf8")).toContain("云端模型");
       await expect.poll(async () => (await providersSeen(backend)).at(-1) ?? [], { timeout: 30_000 }).toContain("云端模型");
       expect(backend.store.data.settings.ai.providers.map((row: { name?: string }) => row.name)).toContain("云端模型");

@@ -39,6 +39,8 @@ const state = {
   firstRun: false,
   // A new screen or a close starts a new generation; answers of an older one are dropped.
   generation: 0,
+  // The sign-in or registration sent last while it is out: one sent from a screen opened meanwhile waits for it.
+  accountCall: null as Promise<unknown> | null,
   // The recovery code of a registration made here, shown on the login screen until confirmed.
   recoveryCode: "",
   // The control that had the focus when a drawing took it away while it was off (the main button while busy).
@@ -269,6 +271,24 @@ function fillUsername(name: string): void {
   if (input) input.value = name;
 }
 
+/**
+ * Sends a sign-in or registration once the one sent before from this flow has settled. A screen opened while one
+ * waits (去注册 then 去登录, or the flow closed and opened again) drops that one's answer, but the back end still
+ * runs it: sent side by side, the two made two device sessions and the one answering last was the account kept.
+ * Not sent at all (`sent` false) when the screen it came from is gone by then.
+ */
+async function sentAlone(generation: number, call: () => Promise<unknown>): Promise<{ sent: boolean; answer?: unknown }> {
+  while (state.accountCall) await Promise.allSettled([state.accountCall]);
+  if (generation !== state.generation) return { sent: false };
+  const running = call();
+  state.accountCall = running;
+  try {
+    return { sent: true, answer: await running };
+  } finally {
+    if (state.accountCall === running) state.accountCall = null;
+  }
+}
+
 async function submitLogin(values: Record<string, string>): Promise<void> {
   if (state.busy || state.screen !== "login") return;
   const username = asText(values.username).trim();
@@ -284,8 +304,9 @@ async function submitLogin(values: Record<string, string>): Promise<void> {
   const generation = state.generation;
   let refusal: string | null = null;
   try {
-    const answer = await requireBridge().login(username, password);
-    if (isRecord(answer) && answer.ok === false) refusal = asText(answer.error) || "账号或密码不正确";
+    const call = await sentAlone(generation, () => requireBridge().login(username, password));
+    if (!call.sent) return;
+    if (isRecord(call.answer) && call.answer.ok === false) refusal = asText(call.answer.error) || "账号或密码不正确";
   } catch (error) {
     refusal = messageOf(error) || "登录失败，请稍后再试";
   }
@@ -333,7 +354,9 @@ async function submitRegister(values: Record<string, string>): Promise<void> {
   let refusal: string | null = null;
   let code = "";
   try {
-    const answer = await requireBridge().register(username, password);
+    const call = await sentAlone(generation, () => requireBridge().register(username, password));
+    if (!call.sent) return;
+    const answer = call.answer;
     if (isRecord(answer) && answer.ok === false) refusal = asText(answer.error) || "注册失败";
     else if (isRecord(answer) && isRecord(answer.status)) code = asText(answer.status.recovery_code).trim();
   } catch (error) {

@@ -352,6 +352,43 @@ describe("account screens", () => {
     expect(await shell.calls("ulvo:sync-preview")).toEqual([]);
     await shell.close();
   });
+
+  // Each row: how the student reaches a new screen while the first sign-in waits, what is sent from it, and the
+  // channel and arguments of that second call.
+  const SECOND_CALLS: Array<[string, (shell: PageUnderTest) => Promise<void>, Record<string, string>, string, unknown]> = [
+    ["去注册 then 去登录, signing in again", async (shell) => {
+      await press(shell, ".acui-root .acui-link");
+      await waitScreen(shell, "register");
+      await press(shell, ".acui-root .acui-link");
+      await waitScreen(shell, "login");
+    }, { username: "mei", password: "pw2" }, "ulvo:login", { username: "mei", password: "pw2" }],
+    ["去注册, registering", async (shell) => {
+      await press(shell, ".acui-root .acui-link");
+      await waitScreen(shell, "register");
+    }, { username: "neu", password: "a", confirm: "a" }, "ulvo:register", { username: "neu", password: "a" }],
+    ["暂时跳过 then the flow opened again", async (shell) => {
+      await press(shell, ".acui-skip");
+      await waitScreen(shell, "hidden");
+      await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+      await waitScreen(shell, "login");
+    }, { username: "mei", password: "pw2" }, "ulvo:login", { username: "mei", password: "pw2" }],
+  ];
+
+  it.each(SECOND_CALLS)("sends nothing beside a sign-in that still waits: %s goes out once that one answered", async (_name, reach, fields, channel, args) => {
+    const shell = await started({ answers: { "ulvo:register": ok({ username: "neu" }) }, hold: ["ulvo:login"] });
+    await shell.page.evaluate(() => (window as PageWindow).AccountUI.login({}));
+    await submit(shell, { username: "lin", password: "pw" });
+    await expect.poll(async () => (await shell.calls("ulvo:login")).length).toBe(1);
+    await reach(shell);
+    await submit(shell, fields);
+    await expect.poll(() => text(shell, ".acui-root .acui-primary")).toMatch(/^正在(登录|注册)…$/);
+    await shell.page.waitForTimeout(200);
+    expect([(await shell.calls("ulvo:login")).length, (await shell.calls("ulvo:register")).length]).toEqual([1, 0]);
+    await shell.settle((await shell.calls("ulvo:login"))[0]!.id, { value: ok({ logged_in: true, username: "lin" }) });
+    await expect.poll(async () => (await shell.calls(channel)).length).toBe(channel === "ulvo:login" ? 2 : 1);
+    expect((await shell.calls(channel)).at(-1)!.args).toEqual([args]);
+    await shell.close();
+  });
 });
 
 describe("account screens by keyboard", () => {

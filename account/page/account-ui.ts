@@ -41,6 +41,9 @@ const state = {
   generation: 0,
   // The sign-in or registration sent last while it is out: one sent from a screen opened meanwhile waits for it.
   accountCall: null as Promise<unknown> | null,
+  // The card's sign-out while it is out: a card drawn meanwhile (the cloud section shown again, an account change)
+  // keeps its button off, so that a second press sends no second sign-out beside it.
+  signingOut: false,
   // The recovery code of a registration made here, shown on the login screen until confirmed.
   recoveryCode: "",
   // The control that had the focus when a drawing took it away while it was off (the main button while busy).
@@ -543,24 +546,31 @@ function cardLines(status: CardStatus): HTMLElement[] {
   return [name, line];
 }
 
+async function signOutFromCard(container: HTMLElement): Promise<void> {
+  state.signingOut = true;
+  let refusal = "";
+  try {
+    const answer = await requireBridge().logout();
+    if (isRecord(answer) && answer.ok === false) refusal = asText(answer.error) || "请稍后再试";
+  } catch (error) {
+    refusal = messageOf(error) || "请稍后再试";
+  } finally {
+    state.signingOut = false;
+  }
+  // The session is still signed in: the card is drawn again as it is, and the student is told why.
+  if (refusal) callPage("toast", `退出登录失败：${refusal.slice(0, REFUSAL_LIMIT)}`, "error");
+  card(container);
+}
+
 export function renderCard(container: HTMLElement, status: CardStatus): void {
   ensureStyle(STYLE_ID, ACCOUNT_UI_STYLE);
   const action = button(status.loggedIn ? "退出登录" : "登录", { className: "acui-card-button" });
+  action.disabled = state.signingOut;
   action.addEventListener("click", () => {
+    if (state.signingOut) return;
     if (status.loggedIn) {
       action.disabled = true;
-      void (async () => {
-        let refusal = "";
-        try {
-          const answer = await requireBridge().logout();
-          if (isRecord(answer) && answer.ok === false) refusal = asText(answer.error) || "请稍后再试";
-        } catch (error) {
-          refusal = messageOf(error) || "请稍后再试";
-        }
-        // The session is still signed in: the card is drawn again as it is, and the student is told why.
-        if (refusal) callPage("toast", `退出登录失败：${refusal.slice(0, REFUSAL_LIMIT)}`, "error");
-        card(container);
-      })();
+      void signOutFromCard(container);
     } else login({ onFinish: () => card(container) });
   });
   const accounts = Array.isArray(status.accounts) ? status.accounts : [];

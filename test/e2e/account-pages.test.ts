@@ -635,6 +635,34 @@ describe("account card", () => {
     await shell.close();
   });
 
+  it("keeps 退出登录 off through the card's redraws while its sign-out waits, so a second press sends nothing", async () => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true, username: "lin" }) }, hold: ["ulvo:logout"] });
+    const cardButton = "#accountCard .acui-card-button";
+    const buttonState = () => shell.page.evaluate((s) => {
+      const node = document.querySelector(s) as HTMLButtonElement | null;
+      return node ? [node.textContent, node.disabled] : null;
+    }, cardButton);
+    await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+    await expect.poll(buttonState).toEqual(["退出登录", false]);
+    await press(shell, cardButton);
+    await expect.poll(async () => (await shell.calls("ulvo:logout")).length).toBe(1);
+    // The card drawn anew while the sign-out waits: the cloud section shown again, an account change reaching the page.
+    for (const redraw of ["section", "change"]) {
+      await shell.page.evaluate((s) => ((document.querySelector(s) as HTMLElement).dataset.drawnBefore = "1"), cardButton);
+      if (redraw === "section") await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+      else await shell.emit("ulvo:changed", { logged_in: true });
+      await expect.poll(() => shell.page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.dataset.drawnBefore ?? "new", cardButton)).toBe("new");
+      expect(await buttonState()).toEqual(["退出登录", true]);
+    }
+    await press(shell, cardButton);
+    await shell.page.waitForTimeout(200);
+    expect((await shell.calls("ulvo:logout")).length).toBe(1);
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    await shell.settle((await shell.calls("ulvo:logout"))[0]!.id, { value: ok({ logged_in: false }) });
+    await expect.poll(buttonState).toEqual(["登录", false]);
+    await shell.close();
+  });
+
   it("tells why a sign-out the back end refused did not happen, in Chinese and in English, and still shows the account", async () => {
     const CASES: Array<[string, Record<string, unknown>, string]> = [
       ["zh-CN", { ok: false, error: "本机登录记录无法保存", code: "ulvo_error" }, "退出登录失败：本机登录记录无法保存"],

@@ -179,6 +179,32 @@ describe("the mood start module", () => {
     expect(mood.service.status().lastError).toBe("");
     await mood.teardown.run();
   });
+
+  // Each row: a request of the page's other than a sync, and its arguments.
+  it.each([
+    ["wenlo:chat", ["今天有点累"]],
+    ["wenlo:history", []],
+    ["wenlo:proactive", [""]],
+    ["wenlo:recommend", ["calm"]],
+    ["wenlo:clear-chat", []],
+    ["wenlo:catalog", [{ force: true }]],
+  ])("forgets the token the service refused with a 401 on %s, so that the journal shows itself signed out and sends nothing more", async (channel, args) => {
+    const { mood, call, store, events } = await started();
+    expect(await call("wenlo:login", { username: "lin", password: "lin-password" })).toMatchObject({ ok: true, value: { configured: true } });
+    // No background pass runs meanwhile: only the request itself can have told of the refused token.
+    mood.service.stopAutoSync();
+    server.knobs.force401 = "with-error";
+    expect(await call(channel, ...args)).toEqual({ ok: false, message: "栖纹账号已在别处登录，请重新登录" });
+    expect(store.wenloData().token).toBe("");
+    expect(mood.service.status()).toMatchObject({ configured: false, tokenPresent: false, username: "lin" });
+    // The page hears of it through the record's change, as after a refused sync pass.
+    expect(events.filter(([name]) => name === "data:changed").at(-1)?.[1]).toMatchObject({ wenlo: { configured: false } });
+    server.resetKnobs();
+    const from = server.log.length;
+    expect(await call("wenlo:chat", "还在吗")).toEqual({ ok: false, message: "尚未登录栖纹账号" });
+    expect(server.log.length).toBe(from);
+    await mood.teardown.run();
+  });
 });
 
 /** Every text in the value and the length of every list. */

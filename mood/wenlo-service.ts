@@ -779,7 +779,7 @@ export class WenloService {
   private async fetchCatalog(known: { catalog: Record<string, unknown>; fetchedAt: number } | null) {
     let catalog: Record<string, unknown> | null;
     try {
-      catalog = shapeCatalog(await this.api().catalog());
+      catalog = shapeCatalog(await this.withToken((api) => api.catalog()));
       if (!catalog) throw new WenloError("栖纹服务器返回格式异常（HTTP 200）", "wenlo_format", 200);
     } catch (error) {
       if (!known) throw error;
@@ -799,14 +799,22 @@ export class WenloService {
     }
   }
 
-  async profile() {
+  /**
+   * A request sent with the saved token. A 401 says the service no longer takes that token: it goes, as after a
+   * refused sync pass, so that the journal shows itself signed out at once instead of failing every later request.
+   */
+  private async withToken<T>(request: (api: WenloApi) => Promise<T>): Promise<T> {
     const sent = this.token();
     try {
-      return await this.api().profile();
+      return await request(this.api());
     } catch (error) {
       if (codeOf(error) === "wenlo_auth") await this.loseToken(sent);
       throw error;
     }
+  }
+
+  profile() {
+    return this.withToken((api) => api.profile());
   }
 
   ping() {
@@ -814,25 +822,25 @@ export class WenloService {
   }
 
   recommend(mood: unknown) {
-    return this.api().recommend(typeof mood === "string" ? mood : "");
+    return this.withToken((api) => api.recommend(typeof mood === "string" ? mood : ""));
   }
 
   chat(message: unknown) {
-    return this.api().chat(typeof message === "string" ? message : "");
+    return this.withToken((api) => api.chat(typeof message === "string" ? message : ""));
   }
 
   chatHistory() {
-    return this.api().chatHistory();
+    return this.withToken((api) => api.chatHistory());
   }
 
   async proactive(since: unknown) {
-    const answer = await this.api().chatProactive(typeof since === "string" ? since.slice(0, 100) : undefined);
+    const answer = await this.withToken((api) => api.chatProactive(typeof since === "string" ? since.slice(0, 100) : undefined));
     // The page sends the time back as its next `since`: one far ahead would hold back every later message.
     return { ...answer, serverTime: this.usableCursor(answer.serverTime) };
   }
 
   async clearChat(): Promise<true> {
-    await this.api().chatClear();
+    await this.withToken((api) => api.chatClear());
     return true;
   }
 }

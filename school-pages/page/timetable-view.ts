@@ -11,7 +11,7 @@ import { button, esc, escKey, heldWeek, hooks, isRecord, render, schoolCall, sta
 import { checkNotes, emptyState, stampLine } from "./school-blocks";
 import { answerOrder, loadWeek, takePreferencesAnswer } from "./school-data";
 import { isShown } from "./school-position";
-import { registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
+import { dialogContext, registerSchoolActions, saveThenClose, showDialog } from "./school-dialog";
 import { exportMenu } from "./timetable-export-page";
 
 export const ROW_HEIGHT_SCALE = 1.5;
@@ -389,9 +389,12 @@ registerSchoolActions({
     const lesson = state.linkingLesson as MergedLesson | undefined;
     const courseId = control.dataset.id ?? "";
     if (!lesson || !courseId) return;
+    const shown = dialogContext.loadToken;
     await saveThenClose(control, () =>
       savePreferences({ courseLink: { groupKey: lesson.groupKey, courseId, edupageAccount: String(heldWeek()?.accountKey ?? ""), managebacAccount: String(state.snapshot.managebac?.accountKey ?? "") }, week: state.week }),
     );
+    // The link is saved in any case; a student who left the dialog (another lesson's, or another page) while it was on its way stays there.
+    if (dialogContext.loadToken !== shown || !isShown() || state.route !== "timetable") return;
     openLinkedCourse(lesson, courseId);
   },
   "lesson-cluster": (control) => {

@@ -663,6 +663,31 @@ describe("school timetable page", () => {
     await shell.close();
   });
 
+  it.each([
+    ["went to the mailbox", async (page: PageUnderTest["page"]) => page.evaluate(() => (window as PageWindow).navigate("mail")), "mail"],
+    ["closed the dialog and opened another lesson's", async (page: PageUnderTest["page"]) => {
+      await page.keyboard.press("Escape");
+      await page.click('#schoolPage [data-id="edupage:m3"]');
+      await page.waitForSelector('.school-dialog [data-school-action="linked-course"]');
+    }, "timetable"],
+  ] as const)("takes the student to no class page when the student %s while the chosen class's link was being saved", async (_label, moveOn, route) => {
+    const managebac = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
+    const answer = { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), managebac };
+    const shell = await openSchool({ "school:get": answer, "school:timetable": { slots: [], fetchedAt: new Date(NOW).toISOString() }, "school:preferences": answer }, ["school:preferences"]);
+    const { page } = shell;
+    await page.click('#schoolPage [data-id="edupage:m3"]');
+    const links = async () => (await shell.calls("school:preferences")).filter((call) => (call.args[0] as { courseLink?: unknown }).courseLink);
+    await page.click('.school-dialog [data-school-action="linked-course"][data-id="301"]');
+    await expect.poll(async () => (await links()).length).toBe(1);
+    await moveOn(page);
+    await shell.settle((await links())[0]!.id, { value: answer });
+    // A round trip asked after the answer comes back once the page took it in.
+    await page.evaluate(() => (window as PageWindow).schoolUI.refresh());
+    expect(await page.evaluate(() => (window as PageWindow).state.route)).toBe(route);
+    expect(await shell.calls("school:course")).toEqual([]);
+    await shell.close();
+  });
+
   const classes = { accountKey: "mb-account", fetchedAt: "2025-09-17T04:41:00.000Z", courses: [{ id: "301", name: "Group Alpha" }, { id: "302", name: "Group Beta" }], tasks: [] };
   const accountChanges: Array<[string, (answer: Record<string, unknown>) => Record<string, unknown>]> = [
     ["another EduPage account", (answer) => ({ ...answer, edupage: { ...week, accountKey: "another-student" } })],

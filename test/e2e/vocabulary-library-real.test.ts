@@ -134,6 +134,38 @@ describe("the dialogs against the real channels", () => {
     expect(stored().cards.find((card) => card.word === "evidence")).toMatchObject({ meaning: "n. 证据", phonetic: "ˈevɪdəns", subject: "我的生词" });
   });
 
+  it("keeps the meaning the student typed while the lookup was on its way, and takes the rest of the entry", async () => {
+    // The back end answers the lookup only when the test lets it (busy with a sync round, say).
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const dispatch = backend.backend.registry.dispatch;
+    backend.backend.registry.dispatch = async (sender, message) => {
+      if (message.channel === "dictionary:lookup") {
+        arrive();
+        await released;
+      }
+      return dispatch(sender, message);
+    };
+    try {
+      await page.click('#vocabLibrary header [data-vocab-action="add"]');
+      await dialog().locator('input[name="word"]').fill("quokka");
+      await dialog().locator('[data-vocab-action="lookup"]').click();
+      await arrived;
+      await dialog().locator('textarea[name="meaning"]').fill("短尾矮袋鼠");
+      release();
+      await expect.poll(() => page.locator("#vocabLookupStatus").innerText()).toBe("已查到。可以精简成当前语境的意思，再保存。");
+    } finally {
+      backend.backend.registry.dispatch = dispatch;
+      release();
+    }
+    expect(await dialog().locator('textarea[name="meaning"]').inputValue()).toBe("短尾矮袋鼠");
+    await dialog().locator('button[type="submit"]').click();
+    await expect.poll(lastNotice.bind(null, page)).toEqual({ kind: "normal", text: "已加入 1 个词" });
+    expect(stored().cards.find((card) => card.word === "quokka")).toMatchObject({ meaning: "短尾矮袋鼠", phonetic: "ˈkwɒkə" });
+  });
+
   it("imports a word list, then saves the chosen passage candidates", async () => {
     await open("import");
     await dialog().locator('textarea[name="text"]').fill("lengthy\nevidence\t证据\n");

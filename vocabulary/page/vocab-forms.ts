@@ -95,6 +95,9 @@ interface LookupAnswer {
   exact?: { word?: string; translation?: string; definition?: string; phonetic?: string } | null;
 }
 
+/** The fields of the add form a dictionary lookup fills in, besides the word's spelling. */
+const LOOKUP_FIELDS = ["meaning", "phonetic", "definition"] as const;
+
 export async function lookupInAddForm(button: HTMLButtonElement, ctx: VocabContext): Promise<void> {
   const form = button.closest("form");
   if (!form) return;
@@ -106,6 +109,11 @@ export async function lookupInAddForm(button: HTMLButtonElement, ctx: VocabConte
   }
   button.disabled = true;
   formState.lookupWord = word;
+  // A field the student typed into while the lookup was on its way keeps what was typed.
+  const asked = Object.fromEntries(LOOKUP_FIELDS.map((name) => [name, formValue(form, name)]));
+  const fill = (name: (typeof LOOKUP_FIELDS)[number], value: string) => {
+    if (formValue(form, name) === asked[name]) setFormValue(form, name, value);
+  };
   try {
     const answer = (await kesCall("dictionary", "lookup", word)) as LookupAnswer;
     if (!form.isConnected || wordField.value.trim() !== word) return;
@@ -115,9 +123,9 @@ export async function lookupInAddForm(button: HTMLButtonElement, ctx: VocabConte
       return;
     }
     setFormValue(form, "word", dictionarySpelling(entry.word, word));
-    setFormValue(form, "meaning", entry.translation || entry.definition || "");
-    setFormValue(form, "phonetic", entry.phonetic ?? "");
-    setFormValue(form, "definition", entry.definition ?? "");
+    fill("meaning", entry.translation || entry.definition || "");
+    fill("phonetic", entry.phonetic ?? "");
+    fill("definition", entry.definition ?? "");
     setStatus("vocabLookupStatus", "已查到。可以精简成当前语境的意思，再保存。");
   } catch (error) {
     if (form.isConnected) ctx.notify(messageOf(error), "error");

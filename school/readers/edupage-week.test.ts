@@ -127,6 +127,33 @@ describe("EduPage week against the stand-in", () => {
     expect(partly.missingDates).toEqual([]);
   });
 
+  it("takes a holiday, a day on which the class has only school events without a subject, for a free day, and keeps no lessons on it from an earlier read", async () => {
+    const timetable = servers.edupageTimetable;
+    const complete = await syncEduPage(reader, { weekStart: WEEK });
+    timetable.holidayDays.add(WEEK);
+    const week = await syncEduPage(reader, { weekStart: WEEK });
+    expect(week.missingDates).toEqual([]);
+    expect(week.lessons.filter((lesson) => lesson.date === WEEK)).toEqual([]);
+    expect(week.lessons).toHaveLength(12);
+    expect(week.warnings).toEqual([
+      "有 2 条课程缺少名称或时间，未列入课表",
+      "课表包含当前班级可选教学组，请选择自己的教学组；调课与停课以 EduPage 原网页为准",
+    ]);
+    expect(keepUnreadDays(week, complete).lessons.filter((lesson) => lesson.date === WEEK)).toEqual([]);
+  });
+
+  it("still takes a week in which no lesson of the class could be read for days not read, when its days hold only events without a subject", async () => {
+    const timetable = servers.edupageTimetable;
+    const days = Array.from({ length: 7 }, (_, index) => `2025-09-0${index + 1}`);
+    for (const day of days) timetable.holidayDays.add(day);
+    timetable.emptyDays.add("2025-09-04");
+    timetable.holidayDays.delete("2025-09-04");
+    const week = await syncEduPage(reader, { weekStart: WEEK });
+    const answered = days.filter((day) => day !== "2025-09-04");
+    expect([week.lessons, week.missingDates]).toEqual([[], answered]);
+    expect(week.warnings).toContain("未找到当前班级的完整课程；请在 EduPage 原网页核对，不能据此判断本周无课");
+  });
+
   it("takes a week whose items all name the class in a form it does not know for days not read, while a week with some lessons of the class keeps its other classes' days as free", async () => {
     const timetable = servers.edupageTimetable;
     const days = Array.from({ length: 7 }, (_, index) => `2025-09-0${index + 1}`);

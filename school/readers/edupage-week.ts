@@ -180,9 +180,10 @@ export interface EduRows {
   options: EduPageOption[];
   skipped: number;
   /**
-   * Days that had items of the class and not one of them could be read, in the order asked for; and, when
-   * no item of the whole week names the class, every day that had items at all (the class's id may have
-   * changed form), since such a week is no proof that the class has no lessons.
+   * Days that had lessons of the class and not one of them could be read, in the order asked for; and, when
+   * no lesson of the whole week could be read, every day that had items at all (the class's id may have
+   * changed form), since such a week is no proof that the class has no lessons. An item of the class
+   * without a subject is a school event (a holiday, a sports day), no lesson: alone it leaves a day free.
    */
   unreadable: string[];
 }
@@ -194,12 +195,13 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
   const options = new Map<string, EduPageOption>();
   let skipped = 0;
   const unreadable = new Set<string>();
-  const othersOnly = new Set<string>();
+  const noLesson = new Set<string>();
   for (const date of days) {
     const day = isPlainRecord(dates) ? dates[date] : undefined;
     if (!isPlainRecord(day) || !Array.isArray(day.plan)) continue;
     let read = 0;
     let left = 0;
+    let events = 0;
     let others = 0;
     for (const item of day.plan.slice(0, MAX_PLAN_ITEMS)) {
       if (!isPlainRecord(item)) continue;
@@ -211,7 +213,8 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
       const end = clean(item.endtime, 5);
       const course = courseName(identity.dbi, item.subjectid);
       if (!course || !validTime(start) || !validTime(end) || end <= start) {
-        left += 1;
+        if (asText(item.subjectid) === "") events += 1;
+        else left += 1;
         continue;
       }
       read += 1;
@@ -226,12 +229,12 @@ export function eduRows(dates: unknown, identity: EduPageIdentity, days: readonl
       byId.set(id, lesson);
       noteOption(options, lesson);
     }
-    skipped += left;
+    skipped += left + events;
     if (read === 0 && left > 0) unreadable.add(date);
-    else if (read === 0 && others > 0) othersOnly.add(date);
+    else if (read === 0 && others + events > 0) noLesson.add(date);
   }
   const noneOfTheClass = byId.size === 0;
-  const notRead = days.filter((date) => unreadable.has(date) || (noneOfTheClass && othersOnly.has(date)));
+  const notRead = days.filter((date) => unreadable.has(date) || (noneOfTheClass && noLesson.has(date)));
   return { lessons: inWeekOrder(byId.values()), options: [...options.values()], skipped, unreadable: notRead };
 }
 

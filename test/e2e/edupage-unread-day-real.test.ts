@@ -2,7 +2,8 @@
 // answers with lessons none of which can be read, over the real back end and
 // the stand-in school sites: the lessons the program
 // had for that day stay in the week it shows and in every file it writes,
-// and a day it never had is marked as not synced rather than drawn as free.
+// and a day it never had is marked as not synced rather than drawn as free;
+// while a school holiday, a day of events without a subject, is a free day.
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownFile } from "../../core/data/data-layout";
@@ -105,6 +106,30 @@ describe("a day EduPage does not answer", () => {
     await backend.window.page.click('#schoolPage [data-school-action="week"][data-delta="7"]');
     await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), next);
     expect(await drawnDay(backend, 2)).toEqual({ courses: [], unsynced: true });
+  }, 90_000);
+});
+
+describe("a school holiday in EduPage", () => {
+  it("is drawn and written as a free day, without the lessons the program had for it, and not as a day not synced", async () => {
+    const backend = await schoolBackendReady(started);
+    const week = backend.cache.selectedWeek;
+    const complete = await syncWeek(backend, week);
+    expect(onDay(complete.lessons, week).length).toBeGreaterThan(0);
+
+    backend.servers.edupageTimetable.holidayDays.add(week);
+    const holiday = await syncWeek(backend, week);
+    expect(holiday.missingDates).toEqual([]);
+    expect(holiday.warnings.some((warning) => warning.startsWith(week))).toBe(false);
+    expect(onDay(holiday.lessons, week)).toEqual([]);
+    expect(ids(holiday.lessons)).toEqual(ids(complete.lessons.filter((lesson) => lesson.date !== week)));
+    await expect.poll(async () => onDay((await storedWeek(backend, week))?.lessons ?? [], week), { timeout: 10_000 }).toEqual([]);
+    // The School file unites the lessons of one week's reads, so only Timetable tells the day as EduPage has it now.
+    expect((await sharedSubjects(backend, week)).timetable).toEqual([]);
+
+    await callKes(backend, "school", "preferences", { groups: holiday.options.map((option) => option.key) });
+    await backend.window.page.evaluate(() => (window as unknown as PageWindow).navigate("timetable"));
+    await backend.window.page.waitForFunction((date) => document.querySelector("#schoolPage .school-range")?.textContent?.startsWith(date), week);
+    expect(await drawnDay(backend, 2)).toEqual({ courses: [], unsynced: false });
   }, 90_000);
 });
 

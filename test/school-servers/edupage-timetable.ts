@@ -20,6 +20,8 @@ export interface EduPageTimetable {
   unreadableDays: Set<string>;
   /** Days whose items name the class in a form the reader does not know (its id as "C12"). */
   otherFormDays: Set<string>;
+  /** School holidays: the class has no lessons, only school events without a subject (one with no subject id, one with an empty one). */
+  holidayDays: Set<string>;
   /** Adds items that must be left out (other class, bad times, no subject). */
   invalidItems: boolean;
   /** Text put before every data-call answer (the answer is then searched for its `dates`). */
@@ -61,6 +63,7 @@ export function createEduPageTimetable(): EduPageTimetable {
     emptyDays: new Set(),
     unreadableDays: new Set(),
     otherFormDays: new Set(),
+    holidayDays: new Set(),
     invalidItems: false,
     noise: "",
     switchUserAfter: null,
@@ -75,6 +78,7 @@ export function createEduPageTimetable(): EduPageTimetable {
       state.emptyDays.clear();
       state.unreadableDays.clear();
       state.otherFormDays.clear();
+      state.holidayDays.clear();
       state.invalidItems = false;
       state.noise = "";
       state.switchUserAfter = null;
@@ -89,6 +93,12 @@ export function createEduPageTimetable(): EduPageTimetable {
   function plan(date: string): unknown[] {
     if (state.emptyDays.has(date)) return [];
     const own = state.otherFormDays.has(date) ? `C${classId()}` : classId();
+    if (state.holidayDays.has(date)) {
+      return [
+        { type: "event", classids: [own], name: "National Day", starttime: "08:00", endtime: "16:00" },
+        { type: "event", classids: [own, "13"], subjectid: "", name: "Sports day", starttime: "13:00", endtime: "15:00" },
+      ];
+    }
     const room = new Date(`${date}T12:00:00Z`).getUTCDay() === 1 ? ["r1"] : ["r2"];
     const items: unknown[] = [
       { classids: [own], subjectid: "s1", teacherids: ["t2", "t1"], classroomids: room, groupnames: [...state.first.groups], starttime: "08:00", endtime: "08:45", uniperiod: "1" },

@@ -37,12 +37,18 @@ export function readWeight(value: unknown): number {
 }
 
 /**
- * One decimal, a half rounded up, as the result reads written out: 47/100 at 15 % is 7.05, shown 7.1. The sum is first
- * taken to 12 significant digits, so that its binary error (7.05 held as 7.0499…) does not decide the last digit.
+ * A sum taken to 12 significant digits: its binary error (7.05 held as 7.0499…, 10.1 + 10.2 + 10.2 as 30.4999…)
+ * then no longer decides a digit it is rounded to.
  */
+const asWritten = (value: number): number => Number(value.toPrecision(12));
+
+/** One decimal, a half rounded up, as the result reads written out: 47/100 at 15 % is 7.05, shown 7.1. */
 function oneDecimal(value: number): string {
-  return (Math.round(Number(value.toPrecision(12)) * 10) / 10).toFixed(1);
+  return (Math.round(asWritten(value) * 10) / 10).toFixed(1);
 }
+
+/** A whole number, a half rounded up, as the weights read written out: 10.1 + 10.2 + 10.2 is 30.5, shown 31. */
+const whole = (value: number): number => Math.round(asWritten(value));
 
 /** An entry of the stored rows the calculator counts, draws and edits: a record; anything else (null, a text, a number, a list) is no row. */
 export const isGradeRow = (row: unknown): row is Record<string, unknown> => Boolean(row) && typeof row === "object" && !Array.isArray(row);
@@ -62,7 +68,7 @@ export function calculateGrade(rows: unknown): GradeResult {
     total += w;
     counted += 1;
   }
-  const text = total > 0 ? `${oneDecimal(weighted)}% · Σ${Math.round(total)}%` : "—";
+  const text = total > 0 ? `${oneDecimal(weighted)}% · Σ${whole(total)}%` : "—";
   return { weighted, total, counted, text };
 }
 

@@ -1276,6 +1276,18 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it.each([
+    ["10.1%, 10.2% and 10.2%", ["10.1", "10.2", "10.2"], "30.5% · Σ31%"],
+    ["29.9%, 34.3% and 35.3%", ["29.9", "34.3", "35.3"], "99.5% · Σ100%"],
+    ["5.1%, 11.2% and 11.2%", ["5.1", "11.2", "11.2"], "27.5% · Σ28%"],
+  ])("rounds a total of weights that lies halfway at a whole number up, as written: %s", async (_label, weights, expected) => {
+    const gradeComponents = weights.map((weight, index) => ({ id: `w${index}`, name: `Paper ${index + 1}`, score: "100", max: "100", weight }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents } }) } });
+    await shell.page.evaluate(() => (window as PageWindow).navigate("ib"));
+    expect(await shell.page.textContent("#gradeTotal")).toBe(expected);
+    await shell.close();
+  });
+
   it("keeps a grade row's name and numbers within their lengths when a long text is typed or pasted into them", async () => {
     const shell = await started();
     const { page } = shell;

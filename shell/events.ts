@@ -61,9 +61,24 @@ function removeGradeRow(id: string): void {
   const rows = callPage("gradeRowsToEdit") as Array<{ id?: string }> | null | undefined;
   const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
   if (!Array.isArray(rows) || !ib) return;
+  const host = byId("gradeRows");
+  const focusedRow = host ? Array.from(host.children).findIndex((row) => row.contains(document.activeElement)) : -1;
   ib.gradeComponents = rows.filter((row) => row?.id !== id);
   callPage("renderGradeRows");
+  if (host && focusedRow >= 0) keepFocusInGradeRows(host, focusedRow);
   persistData();
+}
+
+/**
+ * The rows are drawn anew after a removal: a focus that was in the removed row (its × pressed by key) goes to the
+ * × of the row that took its place, the last one at the list's end, else to 添加分项. Left as it was, it fell to
+ * the page's body, and the next key acted nowhere.
+ */
+function keepFocusInGradeRows(host: HTMLElement, at: number): void {
+  if (host.contains(document.activeElement)) return;
+  const rows = Array.from(host.children);
+  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>("[data-remove-grade]");
+  (near ?? byId("addGradeRow"))?.focus();
 }
 
 // The first-run guide's controls; the guide module handles them by name.

@@ -1264,6 +1264,24 @@ describe("IB tools", () => {
   });
 
   it.each([
+    ["the second of four", "b", ["Paper a", "Paper c", "Paper d"], "c"],
+    ["the last of four", "d", ["Paper a", "Paper b", "Paper c"], "c"],
+  ])("keeps the focus on the × of the row that took the place of %s, removed by key, so the next key acts there", async (_case, removed, left, next) => {
+    const row = (id: string) => ({ id, name: `Paper ${id}`, score: "50", max: "100", weight: "25" });
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents: ["a", "b", "c", "d"].map(row) } }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const names = () => page.$$eval("#gradeRows [data-grade-field=name]", (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await page.focus(`#gradeRows [data-remove-grade="${removed}"]`);
+    await page.keyboard.press("Enter");
+    expect(await names()).toEqual(left);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.removeGrade ?? document.activeElement?.tagName)).toBe(next);
+    await page.keyboard.press("Enter");
+    expect(await names()).toEqual(left.filter((name) => name !== `Paper ${next}`));
+    await shell.close();
+  });
+
+  it.each([
     ["47/100 at 15%", [["47", "100", "15"]], "7.1% · Σ15%"],
     ["1/25 at 5% and 13/20 at 15%", [["1", "25", "5"], ["13", "20", "15"]], "10.0% · Σ20%"],
     ["9/20 at 33%", [["9", "20", "33"]], "14.9% · Σ33%"],

@@ -54,8 +54,18 @@ export function createExamResourcesCard(deps: { language: () => Language; openUr
   let host: HTMLElement | null = null;
   let drawnLanguage: Language | null = null;
 
+  /** The selector of the card's control that has the focus, if one has: drawn anew, it takes the focus back. */
+  function focusedControl(): string | null {
+    const focused = host?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    const filterValue = focused?.dataset.examFilter;
+    if (filterValue !== undefined) return `[data-exam-filter="${CSS.escape(filterValue)}"]`;
+    const resource = focused?.dataset.examResource;
+    return resource === undefined ? null : `[data-exam-resource="${CSS.escape(resource)}"]`;
+  }
+
   function render(): void {
     if (!host) return;
+    const focused = focusedControl();
     const lang = deps.language();
     drawnLanguage = lang;
     host.setAttribute("translate", "no");
@@ -70,6 +80,8 @@ export function createExamResourcesCard(deps: { language: () => Language; openUr
     host.innerHTML = `<p class="kicker">TEST PREPARATION</p><h3>${escapeHtml(TEXTS.heading[lang])}</h3><p>${escapeHtml(TEXTS.intro[lang])}</p>`
       + `<div class="exam-filters" role="group" aria-label="${escapeHtml(TEXTS.filterLabel[lang])}">${filters}</div>`
       + `<div class="exam-list">${items}</div><p class="ib-warning">${escapeHtml(TEXTS.warning[lang])}</p>`;
+    // A filter pressed by key, or a language switch, would otherwise leave the focus on the page's body.
+    if (focused) host.querySelector<HTMLElement>(focused)?.focus();
   }
 
   function onClick(event: Event): void {

@@ -1357,6 +1357,24 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("keeps the focus on a test-preparation filter pressed by key, through the card's redraw, so Tab and Enter choose the next one", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const card = () => page.evaluate(() => ({
+      active: document.querySelector("#examResources [data-exam-filter].active")?.getAttribute("data-exam-filter"),
+      listed: document.querySelectorAll("#examResources [data-exam-resource]").length,
+      focused: (document.activeElement as HTMLElement | null)?.dataset.examFilter ?? document.activeElement?.tagName,
+    }));
+    await page.focus("#examResources [data-exam-filter=SAT]");
+    await page.keyboard.press("Enter");
+    expect(await card()).toEqual({ active: "SAT", listed: 3, focused: "SAT" });
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    expect(await card()).toEqual({ active: "ACT", listed: 1, focused: "ACT" });
+    await shell.close();
+  });
+
   it("lists the catalogue by subject with objective badges and searches glosses and aliases", async () => {
     const shell = await started({ answers: { "ib:command-catalog": commandTermCatalog() } });
     const { page } = shell;

@@ -4,7 +4,7 @@
 // name and skipped when its module is absent.
 import { cutWhole } from "../core/common/whole-characters";
 import { newGradeRow } from "../planner/common/grade-calc";
-import { byId, noteClickOpenedPage } from "./dom";
+import { byId, dropHeldPress, noteClickOpenedPage } from "./dom";
 import { navigate, updateClock } from "./frame";
 import { callPage, inInterfaceLanguage, kesCall } from "./page-globals";
 import { persistData, persistence } from "./save";
@@ -107,6 +107,8 @@ function pinSelectedNote(): void {
 }
 
 function bindIbTools(): void {
+  // A held Enter would repeat a button's press: six milestone tasks, a grade row added or removed, a page opened, each time again.
+  on("ib", "keydown", (event) => dropHeldPress(event as KeyboardEvent));
   on("commandSubject", "change", (event) => {
     state.commandSubject = (event.target as HTMLSelectElement).value;
     callPage("renderCommandTerms");

@@ -1282,6 +1282,26 @@ describe("IB tools", () => {
   });
 
   it.each([
+    ["a grade row's ×, the × of the next row taking the focus", '#gradeRows [data-remove-grade="a"]', () => ({ rows: ["Paper b", "Paper c", "Paper d"], milestones: 0 })],
+    ["添加分项", "#addGradeRow", () => ({ rows: ["Paper a", "Paper b", "Paper c", "Paper d", "分项 5"], milestones: 0 })],
+    ["a milestone template", "[data-template=EE]", () => ({ rows: ["Paper a", "Paper b", "Paper c", "Paper d"], milestones: 6 })],
+  ])("acts once for an Enter held on %s, its repeats dropped", async (_control, control, outcome) => {
+    const row = (id: string) => ({ id, name: `Paper ${id}`, score: "50", max: "100", weight: "25" });
+    const shell = await started({ answers: { "data:get": sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents: ["a", "b", "c", "d"].map(row) } }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.focus(control);
+    for (let press = 0; press < 4; press += 1) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    const shown = () => page.evaluate(() => ({
+      rows: Array.from(document.querySelectorAll<HTMLInputElement>("#gradeRows [data-grade-field=name]"), (input) => input.value),
+      milestones: ((window as PageWindow).state.data.tasks as Array<{ title: string }>).filter((task) => task.title.startsWith("EE · ")).length,
+    }));
+    await expect.poll(shown).toEqual(outcome());
+    await shell.close();
+  });
+
+  it.each([
     ["47/100 at 15%", [["47", "100", "15"]], "7.1% · Σ15%"],
     ["1/25 at 5% and 13/20 at 15%", [["1", "25", "5"], ["13", "20", "15"]], "10.0% · Σ20%"],
     ["9/20 at 33%", [["9", "20", "33"]], "14.9% · Σ33%"],

@@ -66,6 +66,8 @@ async function saveNoteThenToast(message: string): Promise<void> {
 }
 
 function bindPlanner(): void {
+  // A held Enter would repeat a button's press: the ticked task's button hands the focus to the next task's, and on.
+  on("plan", "keydown", (event) => dropHeldPress(event as KeyboardEvent));
   calls("taskForm", "submit", "saveTaskFromDialog");
   calls("lessonForm", "submit", "saveLessonFromDialog");
   on("deleteTask", "click", () => callPage("deleteTask", fieldValue("taskId")));

@@ -306,6 +306,20 @@ describe("a task ticked off by keyboard", () => {
   });
 });
 
+describe("a task ticked off by a held Enter", () => {
+  it("ticks off the task whose button the Enter was held on, and no other through the focus that moved on", async () => {
+    const tasks = ["t1", "t2", "t3"].map((id, index) => ({ id, title: `任务 ${index + 1}`, done: false }));
+    const shell = await started({ answers: { "data:get": sampleRecord({ tasks }) } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("plan"));
+    await page.focus('[data-toggle-task="t1"]');
+    for (let press = 0; press < 4; press += 1) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await expect.poll(() => page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ id: string; done: boolean }>).filter((task) => task.done).map((task) => task.id))).toEqual(["t1"]);
+    await shell.close();
+  });
+});
+
 describe("a task deleted by keyboard", () => {
   it.each([
     ["the first of two", ["t1", "t2"], "t1", "t2"],

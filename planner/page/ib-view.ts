@@ -201,12 +201,15 @@ export function renderGradeRows(): void {
   if (host) {
     const ids = rows.map((row) => String(row?.id ?? "")).join("|");
     const active = document.activeElement;
-    if (host.dataset.rowIds === ids && active instanceof HTMLInputElement && host.contains(active)) {
-      // The student is typing in a row: keep that field and its caret, refresh the others.
+    if (host.dataset.rowIds === ids) {
+      // The same rows (a record pushed by the back end, a switch of language): their fields are refreshed in place, so
+      // a field being typed in keeps its caret and a focused × its focus.
       for (const input of host.querySelectorAll<HTMLInputElement>("[data-grade-field]")) {
         if (input === active) continue;
         const row = rows.find((item) => item?.id === input.closest<HTMLElement>("[data-grade-id]")?.dataset.gradeId);
         const value = shownGradeValue(input.dataset.gradeField ?? "", row?.[input.dataset.gradeField ?? ""]);
+        // The attribute too: a row drawn in the other language keeps that language's words in it otherwise.
+        if (input.defaultValue !== value) input.defaultValue = value;
         if (input.value !== value) input.value = value;
       }
     } else {

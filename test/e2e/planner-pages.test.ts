@@ -1296,6 +1296,26 @@ describe("IB tools", () => {
   });
 
   it.each([
+    ["a grade row's ×", '#gradeRows [data-remove-grade="b"]', "b"],
+    ["a test-preparation resource", "#examResources [data-exam-resource=khan]", "khan"],
+  ])("keeps the focus on %s when a record pushed by the back end redraws the page", async (_control, control, kept) => {
+    const row = (id: string) => ({ id, name: `Paper ${id}`, score: "50", max: "100", weight: "25" });
+    const record = sampleRecord({ ib: { milestones: [], commandSearches: [], gradeComponents: ["a", "b", "c"].map(row) } });
+    const shell = await started({ answers: { "data:get": record } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.focus(control);
+    await shell.emit("data:changed", { ...record, tasks: [{ id: "pushed", title: "另一台设备的任务", done: false }] });
+    await expect.poll(() => page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ id: string }>).map((task) => task.id))).toEqual(["pushed"]);
+    const focused = () => page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.dataset.removeGrade ?? active?.dataset.examResource ?? active?.tagName;
+    });
+    expect(await focused()).toBe(kept);
+    await shell.close();
+  });
+
+  it.each([
     ["a grade row's ×, the × of the next row taking the focus", '#gradeRows [data-remove-grade="a"]', () => ({ rows: ["Paper b", "Paper c", "Paper d"], milestones: 0 })],
     ["添加分项", "#addGradeRow", () => ({ rows: ["Paper a", "Paper b", "Paper c", "Paper d", "分项 5"], milestones: 0 })],
     ["a milestone template", "[data-template=EE]", () => ({ rows: ["Paper a", "Paper b", "Paper c", "Paper d"], milestones: 6 })],

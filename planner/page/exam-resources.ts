@@ -2,6 +2,7 @@
 // for TOEFL, IELTS, SAT and ACT, filtered by exam, drawn in the interface
 // language and kept out of the shell's translation.
 import { escapeHtml } from "../../shell/common/page-format";
+import { setHtml } from "../../shell/dom";
 import { addLanguageListener, kesCall } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 
@@ -77,9 +78,12 @@ export function createExamResourcesCard(deps: { language: () => Language; openUr
     const items = examResourcesFor(filter).map((entry) =>
       `<button type="button" class="exam-resource" data-exam-resource="${escapeHtml(entry.id)}"><span class="exam-tag">${escapeHtml(entry.exam)}</span>`
       + `<strong>${escapeHtml(entry.name[lang])}</strong><small>${escapeHtml(entry.description[lang])}</small><small>${escapeHtml(hostOf(entry.url))} ↗</small></button>`).join("");
-    host.innerHTML = `<p class="kicker">TEST PREPARATION</p><h3>${escapeHtml(TEXTS.heading[lang])}</h3><p>${escapeHtml(TEXTS.intro[lang])}</p>`
+    const markup = `<p class="kicker">TEST PREPARATION</p><h3>${escapeHtml(TEXTS.heading[lang])}</h3><p>${escapeHtml(TEXTS.intro[lang])}</p>`
       + `<div class="exam-filters" role="group" aria-label="${escapeHtml(TEXTS.filterLabel[lang])}">${filters}</div>`
       + `<div class="exam-list">${items}</div><p class="ib-warning">${escapeHtml(TEXTS.warning[lang])}</p>`;
+    // The page announces its language at every full redraw (each record the back end pushes): the same card stays
+    // as it is, so that a button being pressed still gets its click.
+    if (!setHtml(host, markup)) return;
     // A filter pressed by key, or a language switch, would otherwise leave the focus on the page's body.
     if (focused) host.querySelector<HTMLElement>(focused)?.focus();
   }

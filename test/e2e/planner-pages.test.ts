@@ -1295,6 +1295,22 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("opens a test-preparation resource whose button was pressed while a record pushed by the back end drew the page", async () => {
+    const shell = await started();
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    const resource = page.locator("#examResources [data-exam-resource=khan]");
+    await resource.scrollIntoViewIfNeeded();
+    const box = (await resource.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await shell.emit("data:changed", { ...sampleRecord(), tasks: [{ id: "pushed", title: "另一台设备的任务", done: false }] });
+    await expect.poll(() => page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ id: string }>).map((task) => task.id))).toEqual(["pushed"]);
+    await page.mouse.up();
+    await expect.poll(async () => (await shell.calls("system:open-url")).map((call) => call.args[0])).toEqual(["https://www.khanacademy.org/test-prep/digital-sat"]);
+    await shell.close();
+  });
+
   it.each([
     ["a grade row's ×", '#gradeRows [data-remove-grade="b"]', "b"],
     ["a test-preparation resource", "#examResources [data-exam-resource=khan]", "khan"],

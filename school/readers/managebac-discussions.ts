@@ -1,5 +1,6 @@
 // A class's discussions and one discussion with its replies; and the CAS and
 // Extended Essay overview pages as plain-text sections.
+import { cutWhole } from "../../core/common/whole-characters.js";
 import { fail, htmlDocument, safeDiscussionAttachmentUrl } from "../transport/school-data-guard.js";
 import { clean, text, validatedId } from "../transport/school-data-helpers.js";
 import { UNTITLED_DISCUSSION } from "../common/school-text.js";
@@ -178,7 +179,8 @@ export function parseCoreOverview(page: unknown, kind: "cas" | "ee"): { title: s
   for (const area of outermost) {
     const copy = area.cloneNode(true) as Element;
     for (const element of [...copy.querySelectorAll("input, textarea, form, button, nav")]) element.remove();
-    const section = taskDescription(copy).slice(0, MAX_SECTION);
+    // At a whole character: a cut through an emoji or a rare Han character would leave half of it at the section's end.
+    const section = cutWhole(taskDescription(copy), MAX_SECTION);
     if (section) sections.push(section);
   }
   if (!sections.length) fail("PAGE_CHANGED", "未识别到此项目的概览，请在原网页查看");

@@ -339,6 +339,17 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     expect(result.warnings).toEqual([]);
   });
 
+  it.each([
+    ["an emoji", "😀"],
+    ["a rare Han character of two code units", "𠀀"],
+    ["a family emoji joined of several", "👩‍👩‍👧"],
+  ])("cuts a CAS section longer than it keeps at a whole character, not through %s", async (_label, character) => {
+    const text = `${"a".repeat(2999)}${character} and more`;
+    servers.managebacContent.overrides.set("/student/ib/activity/cas", { body: `<html><body><h1>CAS</h1><div class="aims-and-goals">${text}</div></body></html>` });
+    const [section] = (await readers.getCoreOverview("cas")).sections;
+    expect(section).toBe("a".repeat(2999));
+  });
+
   it("reads the CAS and EE overviews and refuses other kinds", async () => {
     const cas = await readers.getCoreOverview("cas");
     expect(cas.title).toBe("CAS Overview");

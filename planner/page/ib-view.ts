@@ -4,7 +4,7 @@ import { searchForm } from "../../core/common/search-text";
 import { escapeHtml } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
-import { setText } from "../../shell/dom";
+import { setHtml, setText } from "../../shell/dom";
 import { addLanguageListener, callPage, inInterfaceLanguage, kesCall, messageOf, publish } from "../../shell/page-globals";
 import { state } from "../../shell/state";
 import { toast, uid } from "../../shell/toast";
@@ -98,7 +98,7 @@ export function renderCommandTerms(): void {
   if (!results) return;
   if (!loaded) {
     // The list is read once with the record: once the record is here, a missing list failed to load.
-    results.innerHTML = state.data ? `<p class="empty">科目词表读取失败，请重新打开 Kestrin 后再试。</p>` : `<p class="empty">正在准备科目词表…</p>`;
+    setHtml(results, state.data ? `<p class="empty">科目词表读取失败，请重新打开 Kestrin 后再试。</p>` : `<p class="empty">正在准备科目词表…</p>`);
     return;
   }
   if (select) fillSubjectChoice(select, loaded.subjects);
@@ -110,7 +110,9 @@ export function renderCommandTerms(): void {
   setText("commandNote", `${subject?.label ?? "所选科目"}${edition} · ${listed.length} 条。${loaded.note ?? ""}`);
   const guide = element("commandGuideLink");
   if (guide) guide.hidden = !(typeof subject?.sourceUrl === "string" && subject.sourceUrl);
-  results.innerHTML = listed.length ? listed.map((term) => termItem(term, state.commandSubject)).join("") : `<p class="empty">没有匹配的指令词</p>`;
+  // Every full redraw of the page (each record the back end pushes) comes here: the same list stays as it is, with
+  // the text the student has selected in it to copy.
+  setHtml(results, listed.length ? listed.map((term) => termItem(term, state.commandSubject)).join("") : `<p class="empty">没有匹配的指令词</p>`);
 }
 
 export function updateWordStats(): void {

@@ -1471,6 +1471,23 @@ describe("IB tools", () => {
     await shell.close();
   });
 
+  it("keeps a command term's text selected for copying when a record pushed by the back end draws the page again", async () => {
+    const shell = await started({ answers: { "ib:command-catalog": commandTermCatalog() } });
+    const { page } = shell;
+    await page.evaluate(() => (window as PageWindow).navigate("ib"));
+    await page.evaluate(() => {
+      const action = document.querySelector("#commandResults .command-action")!;
+      getSelection()!.selectAllChildren(action);
+    });
+    const selected = () => page.evaluate(() => getSelection()!.toString());
+    const before = await selected();
+    expect(before.length).toBeGreaterThan(0);
+    await shell.emit("data:changed", { ...sampleRecord(), tasks: [{ id: "pushed", title: "另一台设备的任务", done: false }] });
+    await expect.poll(() => page.evaluate(() => ((window as PageWindow).state.data.tasks as Array<{ id: string }>).map((task) => task.id))).toEqual(["pushed"]);
+    expect(await selected()).toBe(before);
+    await shell.close();
+  });
+
   it("says so when the command-term list could not be read, instead of loading for ever", async () => {
     const shell = await started({ failures: { "ib:command-catalog": "读取失败" } });
     const { page } = shell;

@@ -2,7 +2,7 @@
 // page and that dialog. Views add their actions with `registerSchoolActions`;
 // every action runs inside one failure handler that shows the message where the
 // student clicked (in the open dialog, else in the page banner).
-import { dialogOpening, forgetTypedInput, keepTypedInput, markDialogOpening } from "../../shell/dom";
+import { dialogOpening, dropHeldPress, forgetTypedInput, keepTypedInput, markDialogOpening } from "../../shell/dom";
 import { callPage } from "../../shell/page-globals";
 import { cleanErrorText } from "../common/school-error-text";
 import { forgetDialogPictures } from "./dialog-pictures";
@@ -58,6 +58,9 @@ function createModal(): HTMLDialogElement {
   element.className = "modal school-dialog";
   element.innerHTML = `<div class="modal-head"><h2 class="school-dialog-title"></h2></div><div class="school-dialog-content"></div><div class="school-dialog-footer"></div>`;
   element.addEventListener("click", (event) => void onClick(event));
+  // An Enter held on the button that opened the dialog (读取 CAS 概览, a task, a discussion) repeats on the close button
+  // that takes the focus: the dialog would close, its opener press again, read again and open again, while the key is held.
+  element.addEventListener("keydown", dropHeldPress, true);
   const relay = (event: Event) => dialogInputListeners.forEach((listener) => listener(event));
   element.addEventListener("input", relay);
   element.addEventListener("change", relay);

@@ -935,6 +935,19 @@ describe("discussions, notifications and the self-test checks", () => {
     await shell.close();
   });
 
+  it("keeps the CAS overview open for an Enter held on 读取 CAS 概览, and reads it once", async () => {
+    const overview = { kind: "cas", title: "CAS Overview", sections: ["Aim: serve the community."], url: "https://school.managebac.cn/student/ib/activity/cas" };
+    const shell = await openCourses({ "school:get": snapshot(), "school:ib-overview": overview });
+    const { page } = shell;
+    await page.click('[data-school-action="course-tab"][data-course-tab="core"]');
+    await page.focus('[data-school-action="core"][data-kind="cas"]');
+    for (let press = 0; press < 6; press += 1) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await expect.poll(() => page.evaluate(() => document.querySelector(".school-dialog[open] .school-pre")?.textContent ?? null)).toBe("Aim: serve the community.");
+    expect((await shell.calls("school:ib-overview")).length).toBe(1);
+    await shell.close();
+  });
+
   it("reads at most three classes at once, counts up and sorts by class and title", async () => {
     const shell = await openCourses({ "school:get": snapshot() }, ["school:discussions"]);
     const { page } = shell;

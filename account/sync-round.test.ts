@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SharedAccountStore } from "../core/settings/account-store.js";
-import { readSettingsSection } from "../core/settings/settings-sections.js";
+import { readSettingsSection, writeSettingsSection } from "../core/settings/settings-sections.js";
 import { OLD_COPY_MESSAGE, syncRound, mergeObject } from "./sync-round.js";
 import { SyncEngine, hashDocument, type SyncClient } from "./sync-engine.js";
 import type { Answer, UlvoClient } from "./ulvo-client.js";
@@ -511,6 +511,64 @@ describe("faults the round must not turn into data loss", () => {
     const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title);
     expect(titles(readDoc(root, "Schedule"))).toEqual(["A", "本机加的", "别的设备加的"]);
     expect(titles(remote("schedule"))).toEqual(["A", "本机加的", "别的设备加的"]);
+  });
+
+  // Each kind's entries by name: how this device writes and reads them, and the account's copy of them.
+  const EVENT_IDS: Record<string, number> = { A: 1, X: 2, Y: 5 };
+  const toEvents = (names: string[]) => schedule(names.map((name) => ev(EVENT_IDS[name]!, name)), Math.max(...names.map((name) => EVENT_IDS[name]!)));
+  const toLessons = (names: string[]) => names.map((subject) => ({ subject, group: "HL", teacher: "T" }));
+  const toAccounts = (names: string[]) => Object.fromEntries(names.map((name) => [name, { user: name }]));
+  const held = (list: unknown, field: string) => (list as Array<Record<string, string>>).map((row) => row[field]!).sort();
+  const entryKinds: Array<[string, string, (root: string, names: string[]) => Promise<void>, (root: string) => Promise<string[]>, (names: string[]) => unknown, (doc: unknown) => string[]]> = [
+    ["a school sign-in", "settings.accounts", (root, names) => writeSettingsSection(join(root, "settings.yaml"), "accounts", toAccounts(names)), async (root) => Object.keys((await readSettingsSection(join(root, "settings.yaml"), "accounts")) as object).sort(), (names) => ({ accounts: toAccounts(names) }), (doc) => Object.keys((doc as { accounts: object }).accounts).sort()],
+    ["a lesson", "settings.lessons", (root, names) => writeSettingsSection(join(root, "settings.yaml"), "lessons", toLessons(names)), async (root) => held(await readSettingsSection(join(root, "settings.yaml"), "lessons"), "subject"), (names) => ({ lessons: toLessons(names) }), (doc) => held((doc as { lessons: unknown }).lessons, "subject")],
+    ["a calendar event", "schedule", async (root, names) => writeDoc(root, "Schedule", toEvents(names)), async (root) => held((readDoc(root, "Schedule") as { events: unknown }).events, "title"), toEvents, (doc) => held((doc as { events: unknown }).events, "title")],
+  ];
+
+  it.each(entryKinds)("keeps out %s another device took out while this round's push of a change was on its way, after the round had brought it", async (_kind, name, write, read, remoteDoc, remoteHeld) => {
+    const root = folder();
+    const only = { objects: [name] };
+    await write(root, ["A"]);
+    await round(client, account, root, {}, only);
+    putRemote(service, account, name, remoteDoc(["A", "X"]));
+    await write(root, ["A", "Y"]);
+    let calls = 0;
+    // The round takes X in and pushes; just before the push arrives, the other device takes X out again.
+    service.switches.beforeReply = async (route) => {
+      if (route.endsWith(`/sync/objects/${name}`) && (calls += 1) === 2) putRemote(service, account, name, remoteDoc(["A"]));
+    };
+    try {
+      const report = await round(client, account, root, {}, only);
+      expect(report.errors).toEqual([]);
+      expect(report.conflicts).toEqual([]);
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    expect(await read(root)).toEqual(["A", "Y"]);
+    expect(remoteHeld(remote(name))).toEqual(["A", "Y"]);
+  });
+
+  it("keeps every event of a changed Schedule whose push meets a deletion and then a copy written anew after it", async () => {
+    const root = folder();
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+    await round(client, account, root, {}, SCHEDULE_ONLY);
+    writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B"), ev(3, "本机加的")], 3));
+    let calls = 0;
+    // The first push meets the other device's deletion, the push over that deletion its copy begun anew.
+    service.switches.beforeReply = async (route) => {
+      if (!route.endsWith("/sync/objects/schedule")) return;
+      calls += 1;
+      if (calls === 2) service.putTombstone(account.userId, "schedule");
+      if (calls === 4) putRemote(service, account, "schedule", schedule([ev(7, "别的设备新写的", "2024-05-03")], 7));
+    };
+    try {
+      expect((await round(client, account, root, {}, SCHEDULE_ONLY)).errors).toEqual([]);
+    } finally {
+      service.switches.beforeReply = null;
+    }
+    const titles = (doc: unknown) => (doc as { events: Array<{ title: string }> }).events.map((event) => event.title);
+    expect(titles(readDoc(root, "Schedule"))).toEqual(["A", "B", "本机加的", "别的设备新写的"]);
+    expect(titles(remote("schedule"))).toEqual(["A", "B", "本机加的", "别的设备新写的"]);
   });
 
   it("never overwrites a write made during the round; the next round merges it", async () => {

@@ -408,14 +408,14 @@ async function mergeWithRewritten(engine: SyncEngine, name: string, local: unkno
   }
   const push = hashDocument(result) !== remoteHash;
   const outcome: ObjectEntry = { action: writeLocal && push ? "merge" : writeLocal ? "pull" : "push", pulled: writeLocal, pushed: push, conflicts };
-  const context: PushContext = { name, base: null, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision: revisionOf(fresh.revision), localWhole: false };
+  const context: PushContext = { name, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision: revisionOf(fresh.revision), localWhole: false };
   return writeAndPush(engine, context, outcome, result, writeLocal, remoteHash, fresh, revisionOf(fresh.revision));
 }
 
 interface PushContext {
   name: string;
-  base: unknown;
   startLocal: unknown;
+  /** The remote copy the result was merged with: the first copy a refused put is merged against again descends from it. */
   startRemote: unknown;
   prefer: Preference;
   conflicts: ConflictRecord[];
@@ -436,6 +436,10 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
     if (!isStale(error)) throw error;
   }
   let current = result;
+  // What the result and the fresh copy have in common is the remote copy the result took in, not the round's
+  // base: merged against that older base, an entry the remote copy brought and another device has taken out
+  // since would read as added here, and go back up.
+  let agreed = context.startRemote;
   let seen = Math.max(context.seenRevision, revision);
   for (let attempt = 0; attempt < PUSH_RETRIES; attempt += 1) {
     const fresh = await engine.client.getObject(name);
@@ -447,13 +451,17 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
       // Deleted meanwhile on another device: this round's copy overrules the deletion, as it does one found
       // at the start. Merged against no remote side, every row the base shares would read as deleted.
       context.conflicts.push({ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED });
+      // A copy written after the deletion was begun anew and shares nothing with this one.
+      agreed = null;
     } else {
       // A live copy comes with its payload, as at the start of the object.
-      const merged = mergeObject(name, context.base, current, openAnswer(engine, name, fresh), context.localWhole);
+      const remote = openAnswer(engine, name, fresh);
+      const merged = mergeObject(name, agreed, current, remote, context.localWhole);
       const chosen = applyPreference(name, context.prefer, context.startLocal, context.startRemote, merged.document, merged.conflicts);
       context.conflicts.push(...chosen.conflicts);
       if (hashDocument(chosen.document) !== hashDocument(current)) await engine.apply(name, chosen.document);
       current = chosen.document;
+      agreed = remote;
     }
     try {
       const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
@@ -528,7 +536,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   if (dryRun) return outcome;
   try {
     const seenRevision = Math.max(entry.revision, agreedRevision(stateEntry), revisionOf(answer.revision));
-    return await writeAndPush(engine, { name, base, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision, localWhole }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
+    return await writeAndPush(engine, { name, startLocal: local, startRemote: remote, prefer, conflicts, seenRevision, localWhole }, outcome, result, writeLocal, remoteHash, answer, entry.revision);
   } catch (error) {
     // The put may have been stored before its answer was lost; the next round then
     // finds both sides equal and merges nothing, so this round's records are the only ones.

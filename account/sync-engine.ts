@@ -372,6 +372,15 @@ export class SyncEngine {
     await writeJson(this.snapshotPath(name), doc, { private: true });
   }
 
+  /** Replaces the state's conflict records with what `keep` makes of them, ahead of the round's end. */
+  async keepConflicts(keep: (earlier: unknown) => unknown[]): Promise<void> {
+    this.refuseOnceDropped();
+    const state = await this.loadState();
+    state.conflicts = keep(state.conflicts);
+    this.stampAccount(state);
+    await this.saveState(state);
+  }
+
   /** Records one object as agreed with the service: state first, then the snapshot. */
   async _record(name: string, answer: Answer | null, doc: unknown, extra: Record<string, unknown> = {}): Promise<void> {
     this.refuseOnceDropped();

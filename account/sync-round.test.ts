@@ -724,6 +724,53 @@ describe("faults the round must not turn into data loss", () => {
     expect((await round(client, account, root, {}, accounts)).objects["settings.accounts"]!.action).toBe("noop");
   });
 
+  it.each([
+    [
+      "a merge whose push another device's change lost its value",
+      "settings.accounts",
+      async (root: string) => {
+        writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'a'\n");
+        await round(client, account, root, {}, { objects: ["settings.accounts"] });
+        putRemote(service, account, "settings.accounts", { accounts: { qq: { user: "remote" } } });
+        writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'local'\n");
+      },
+      { path: "accounts.qq.user", local: "local", remote: "remote", base: "a", note: "两边都改了且不同 → 保留本地" },
+    ],
+    [
+      "a changed Schedule pushed over another device's deletion",
+      "schedule",
+      async (root: string) => {
+        writeDoc(root, "Schedule", schedule([ev(1, "A")], 1));
+        await round(client, account, root, {}, SCHEDULE_ONLY);
+        service.putTombstone(account.userId, "schedule");
+        writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));
+      },
+      { path: "schedule", local: "本地有内容", remote: null, note: "云端删了这个对象、但本地改过 → 保留本地并推回云端" },
+    ],
+  ])("keeps the record of %s once the service stored the push, though the round never reaches its end", async (_case, name, prepare, record) => {
+    const root = folder();
+    await prepare(root);
+    let stored = false;
+    // The program stops once the push is stored: its answer never reaches the round.
+    const stopping: SyncClient = {
+      server: client.server,
+      manifest: () => client.manifest(),
+      getObject: (objectName) => client.getObject(objectName),
+      putObject: async (objectName, base, payload, device) => {
+        await client.putObject(objectName, base, payload, device);
+        stored = true;
+        return new Promise<Answer>(() => {});
+      },
+    };
+    void syncRound(new SyncEngine(stopping, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: [name] }));
+    await expect.poll(() => stored, { timeout: 15_000 }).toBe(true);
+    const kept = [{ object: name, ...record, recorded_at: expect.any(String) }];
+    expect(stateOf(root).conflicts).toEqual(kept);
+    // Started again, the program finds both sides equal and still shows the record, once.
+    expect((await round(client, account, root, {}, { objects: [name] })).errors).toEqual([]);
+    expect(stateOf(root).conflicts).toEqual(kept);
+  });
+
   it("brings a 0644 snapshot and state file back to 0600", async () => {
     const root = folder();
     writeDoc(root, "Profile", { name: "p" });

@@ -368,6 +368,7 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
     const conflicts: ConflictRecord[] = [{ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED }];
     if (!dryRun) {
       const envelope = seal(engine, name, local);
+      await keepBeforePush(engine, name, conflicts);
       let answer: Answer;
       try {
         answer = await engine.client.putObject(name, entry.revision, envelope, engine.device);
@@ -428,6 +429,7 @@ interface PushContext {
 /** Puts the result; on a stale revision merges with the fresh copy and tries again, a few times. */
 async function pushWithRetries(engine: SyncEngine, context: PushContext, result: unknown, revision: number): Promise<void> {
   const { name } = context;
+  await keepBeforePush(engine, name, context.conflicts);
   try {
     const answer = await engine.client.putObject(name, revision, seal(engine, name, result), engine.device);
     await engine._record(name, answer, result);
@@ -463,6 +465,7 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
       current = chosen.document;
       agreed = remote;
     }
+    await keepBeforePush(engine, name, context.conflicts);
     try {
       const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
       await engine._record(name, answer, current);
@@ -472,6 +475,23 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
     }
   }
   throw new UlvoError("revision_conflict", REVISION_CONFLICT_MESSAGE);
+}
+
+/** The records a round has already kept in the state; its end keeps only the others. */
+const keptEarly = new WeakSet<ConflictRecord>();
+
+/**
+ * Keeps the object's new records in the state before a push that carries their merge: once the put is stored,
+ * the side a merge did not keep is gone from the account, and a round that stops before its end (the program
+ * quit, the computer went to sleep) would otherwise take its only copy along.
+ */
+async function keepBeforePush(engine: SyncEngine, name: string, records: readonly ConflictRecord[]): Promise<void> {
+  const unkept = records.filter((record) => !keptEarly.has(record));
+  if (unkept.length === 0) return;
+  const now = engine.nowText();
+  const stamped = unkept.map((record) => ({ object: name, ...record, recorded_at: now }));
+  await engine.keepConflicts((earlier) => [...(Array.isArray(earlier) ? earlier : []), ...stamped].slice(-MAX_CONFLICTS_KEPT));
+  for (const record of unkept) keptEarly.add(record);
 }
 
 /**
@@ -617,6 +637,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
   }
   const state = await engine.loadState();
   const states = isMap(state.objects) ? (state.objects as Record<string, StateEntry>) : {};
+  const unkept: Array<ConflictRecord & { object: string }> = [];
   for (const name of namesOf(engine, options.names)) {
     if (options.stopped?.() === true) break;
     let item: ObjectEntry;
@@ -634,7 +655,10 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
       }
     }
     setKey(report.objects, name, item);
-    for (const record of item.conflicts ?? []) report.conflicts.push({ object: name, ...record });
+    for (const record of item.conflicts ?? []) {
+      report.conflicts.push({ object: name, ...record });
+      if (!keptEarly.has(record)) unkept.push({ object: name, ...record });
+    }
     if (item.pulled) report.pulled.push(name);
     if (item.pushed) report.pushed.push(name);
   }
@@ -645,7 +669,7 @@ export async function syncRound(engine: SyncEngine, options: RoundOptions = {}):
       const latest = await engine.loadState();
       engine.stampAccount(latest);
       latest.last_sync_at = engine.nowText();
-      latest.conflicts = conflictsToKeep(latest.conflicts, report.conflicts, engine.nowText());
+      latest.conflicts = conflictsToKeep(latest.conflicts, unkept, engine.nowText());
       await engine.saveState(latest);
     } catch (error) {
       report.errors.push(reasonOf(error));

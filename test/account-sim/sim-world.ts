@@ -282,8 +282,11 @@ export class SimWorld {
       getObject: (name) => cut(() => client.getObject(name)),
       putObject: (name, base, payload, device) => cut(() => client.putObject(name, base, payload, device)),
     };
+    const keptBefore = await this.keptRecords(instance);
     const report = await Promise.race([syncRound(this.engine(instance, wrapped), { force: true }), given]);
     if (abandoned || report === null) {
+      // What the student sees of a round that never finished: the records it kept before it stopped.
+      this.conflicts.push(...(await this.keptRecords(instance)).filter((record) => !keptBefore.some((before) => canonical(before) === canonical(record))));
       this.restart(instance);
       return null;
     }
@@ -297,6 +300,12 @@ export class SimWorld {
     // Only the first round that finishes after an edit can acknowledge it.
     instance.pending = instance.pending.filter((edit) => !made.includes(edit));
     return report;
+  }
+
+  /** The conflict records the instance's sync state keeps for the student. */
+  private async keptRecords(instance: Instance): Promise<Array<ConflictRecord & { object: string }>> {
+    const kept = (await this.engine(instance).loadState()).conflicts;
+    return (Array.isArray(kept) ? kept : []).filter((record): record is ConflictRecord & { object: string } => isMap(record) && typeof record.object === "string" && typeof record.path === "string");
   }
 
   // ---- the end state ----

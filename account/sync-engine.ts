@@ -61,6 +61,9 @@ export interface StateEntry {
   sha256: string;
   synced_at: string;
   remote_deleted?: boolean;
+  /** The revision and document hash of a put sent after this entry was recorded (see `notePush`). */
+  sent_revision?: number;
+  sent_sha256?: string;
   [key: string]: unknown;
 }
 
@@ -372,11 +375,20 @@ export class SyncEngine {
     await writeJson(this.snapshotPath(name), doc, { private: true });
   }
 
-  /** Replaces the state's conflict records with what `keep` makes of them, ahead of the round's end. */
-  async keepConflicts(keep: (earlier: unknown) => unknown[]): Promise<void> {
+  /**
+   * Notes in the state, just before a put, what it carries: on the object's entry the revision it is put on and
+   * its document's hash (`sent_revision`, `sent_sha256`; the next record of the object replaces them), and, when
+   * `keep` is given, the conflict records `keep` makes of the state's. Written once the put was stored, neither
+   * would reach this computer if its answer were lost or the round stopped on its way.
+   */
+  async notePush(name: string, revision: number, doc: unknown, keep: ((earlier: unknown) => unknown[]) | null): Promise<void> {
     this.refuseOnceDropped();
     const state = await this.loadState();
-    state.conflicts = keep(state.conflicts);
+    const objects = isMap(state.objects) ? state.objects : {};
+    const entry = Object.hasOwn(objects, name) && isMap(objects[name]) ? objects[name] : null;
+    if (entry === null && keep === null) return;
+    if (entry !== null) setKey(objects, name, { ...entry, sent_revision: revision, sent_sha256: hashDocument(doc) });
+    if (keep !== null) state.conflicts = keep(state.conflicts);
     this.stampAccount(state);
     await this.saveState(state);
   }

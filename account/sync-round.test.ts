@@ -548,6 +548,23 @@ describe("faults the round must not turn into data loss", () => {
     expect(remoteHeld(remote(name))).toEqual(["A", "Y"]);
   });
 
+  it.each(entryKinds)("keeps out %s taken out here after the push that brought it to the account lost its answer", async (_kind, name, write, read, _remoteDoc, remoteHeld) => {
+    const root = folder();
+    const only = { objects: [name] };
+    await write(root, ["A"]);
+    await round(client, account, root, {}, only);
+    await write(root, ["A", "X"]);
+    service.switches.resetAfterCommit = 1;
+    expect((await round(client, account, root, {}, only)).objects[name]).toMatchObject({ action: "error", code: "network" });
+    expect(remoteHeld(remote(name))).toEqual(["A", "X"]);
+    await write(root, ["A"]);
+    const report = await round(client, account, root, {}, only);
+    expect(report.errors).toEqual([]);
+    expect(report.conflicts).toEqual([]);
+    expect(await read(root)).toEqual(["A"]);
+    expect(remoteHeld(remote(name))).toEqual(["A"]);
+  });
+
   it("keeps every event of a changed Schedule whose push meets a deletion and then a copy written anew after it", async () => {
     const root = folder();
     writeDoc(root, "Schedule", schedule([ev(1, "A"), ev(2, "B")], 2));

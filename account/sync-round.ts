@@ -368,7 +368,7 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
     const conflicts: ConflictRecord[] = [{ path: name, local: LOCAL_HAS_CONTENT, remote: null, note: NOTE_TOMBSTONE_OVERRULED }];
     if (!dryRun) {
       const envelope = seal(engine, name, local);
-      await keepBeforePush(engine, name, conflicts);
+      await notePush(engine, name, entry.revision, local, conflicts);
       let answer: Answer;
       try {
         answer = await engine.client.putObject(name, entry.revision, envelope, engine.device);
@@ -377,7 +377,9 @@ async function handleTombstone(engine: SyncEngine, name: string, entry: Manifest
         const fresh = await engine.client.getObject(name);
         refuseOldRefetch(fresh, Math.max(entry.revision, agreedRevision(stateEntry)));
         if (fresh.deleted !== true) return mergeWithRewritten(engine, name, local, fresh, prefer, conflicts);
-        answer = await engine.client.putObject(name, typeof fresh.revision === "number" ? fresh.revision : entry.revision, envelope, engine.device);
+        const revision = typeof fresh.revision === "number" ? fresh.revision : entry.revision;
+        await notePush(engine, name, revision, local, conflicts);
+        answer = await engine.client.putObject(name, revision, envelope, engine.device);
       }
       await engine._record(name, answer, local);
     }
@@ -429,7 +431,7 @@ interface PushContext {
 /** Puts the result; on a stale revision merges with the fresh copy and tries again, a few times. */
 async function pushWithRetries(engine: SyncEngine, context: PushContext, result: unknown, revision: number): Promise<void> {
   const { name } = context;
-  await keepBeforePush(engine, name, context.conflicts);
+  await notePush(engine, name, revision, result, context.conflicts);
   try {
     const answer = await engine.client.putObject(name, revision, seal(engine, name, result), engine.device);
     await engine._record(name, answer, result);
@@ -465,7 +467,7 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
       current = chosen.document;
       agreed = remote;
     }
-    await keepBeforePush(engine, name, context.conflicts);
+    await notePush(engine, name, revisionOf(fresh.revision), current, context.conflicts);
     try {
       const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
       await engine._record(name, answer, current);
@@ -481,17 +483,28 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
 const keptEarly = new WeakSet<ConflictRecord>();
 
 /**
- * Keeps the object's new records in the state before a push that carries their merge: once the put is stored,
- * the side a merge did not keep is gone from the account, and a round that stops before its end (the program
- * quit, the computer went to sleep) would otherwise take its only copy along.
+ * Notes the put about to go out, and keeps the object's new records in the state, before it: once the put is
+ * stored, the side a merge did not keep is gone from the account, and a round that stops before its end (the
+ * program quit, the computer went to sleep) would otherwise take its only copy along.
  */
-async function keepBeforePush(engine: SyncEngine, name: string, records: readonly ConflictRecord[]): Promise<void> {
+async function notePush(engine: SyncEngine, name: string, revision: number, doc: unknown, records: readonly ConflictRecord[]): Promise<void> {
   const unkept = records.filter((record) => !keptEarly.has(record));
-  if (unkept.length === 0) return;
   const now = engine.nowText();
   const stamped = unkept.map((record) => ({ object: name, ...record, recorded_at: now }));
-  await engine.keepConflicts((earlier) => [...(Array.isArray(earlier) ? earlier : []), ...stamped].slice(-MAX_CONFLICTS_KEPT));
+  const keep = unkept.length === 0 ? null : (earlier: unknown) => [...(Array.isArray(earlier) ? earlier : []), ...stamped].slice(-MAX_CONFLICTS_KEPT);
+  await engine.notePush(name, revision, doc, keep);
   for (const record of unkept) keptEarly.add(record);
+}
+
+/**
+ * Whether the fetched copy is the one an earlier round of this computer put after the state's entry was recorded,
+ * whose answer never came back: the service holds it under the revision that put made. That copy, not the older
+ * snapshot, is then what both sides last agreed on; merged against the snapshot, an entry taken out here since
+ * would read as added on another computer and come back.
+ */
+function ownUnansweredPut(stateEntry: StateEntry | null, answer: Answer, remote: unknown): boolean {
+  if (!stateEntry || !isInteger(stateEntry.sent_revision) || typeof stateEntry.sent_sha256 !== "string") return false;
+  return revisionOf(answer.revision) === stateEntry.sent_revision + 1 && hashDocument(remote) === stateEntry.sent_sha256;
 }
 
 /**
@@ -540,7 +553,7 @@ export async function syncOne(engine: SyncEngine, name: string, entry: ManifestE
   refuseOldCopy(answer, entry, stateEntry);
   if (!localChanged && !remoteChanged) return { action: "noop", conflicts: [] };
   const localWhole = engine.localReadWhole(name);
-  const merged = mergeObject(name, base, local, remote, localWhole);
+  const merged = mergeObject(name, ownUnansweredPut(stateEntry, answer, remote) ? remote : base, local, remote, localWhole);
   const chosen = applyPreference(name, prefer, local, remote, merged.document, merged.conflicts);
   const conflicts = [...chosen.conflicts];
   const result = chosen.document;

@@ -41,6 +41,21 @@ const schedule = (events: unknown[], lastId = 0) => ({ version: 1, kind: "wrenmo
 const stateOf = (root: string) => readDoc(root, `.sync/accounts/${account.username}/state.json`) as { objects: Record<string, { revision: number; sha256: string; remote_deleted?: boolean }>; conflicts: unknown[]; last_sync_at: string };
 const remote = (name: string) => service.readDocument(account.userId, name, account.dek);
 const SCHEDULE_ONLY = { objects: ["schedule"] };
+/** The client of a program that stops once the service stored its push: the put's answer never reaches the round. */
+function stoppingOnceStored(): { stopping: SyncClient; stored: () => boolean } {
+  let stored = false;
+  const stopping: SyncClient = {
+    server: client.server,
+    manifest: () => client.manifest(),
+    getObject: (name) => client.getObject(name),
+    putObject: async (name, base, payload, device) => {
+      await client.putObject(name, base, payload, device);
+      stored = true;
+      return new Promise<Answer>(() => {});
+    },
+  };
+  return { stopping, stored: () => stored };
+}
 
 describe("rounds against the service", () => {
   beforeEach(freshAccount);
@@ -548,14 +563,15 @@ describe("faults the round must not turn into data loss", () => {
     expect(remoteHeld(remote(name))).toEqual(["A", "Y"]);
   });
 
-  it.each(entryKinds)("keeps out %s taken out here after the push that brought it to the account lost its answer", async (_kind, name, write, read, _remoteDoc, remoteHeld) => {
+  it.each(entryKinds)("keeps out %s taken out here after the program stopped once the push that brought it to the account was stored", async (_kind, name, write, read, _remoteDoc, remoteHeld) => {
     const root = folder();
     const only = { objects: [name] };
     await write(root, ["A"]);
     await round(client, account, root, {}, only);
     await write(root, ["A", "X"]);
-    service.switches.resetAfterCommit = 1;
-    expect((await round(client, account, root, {}, only)).objects[name]).toMatchObject({ action: "error", code: "network" });
+    const { stopping, stored } = stoppingOnceStored();
+    void syncRound(new SyncEngine(stopping, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: [name] }));
+    await expect.poll(stored, { timeout: 15_000 }).toBe(true);
     expect(remoteHeld(remote(name))).toEqual(["A", "X"]);
     await write(root, ["A"]);
     const report = await round(client, account, root, {}, only);
@@ -563,6 +579,24 @@ describe("faults the round must not turn into data loss", () => {
     expect(report.conflicts).toEqual([]);
     expect(await read(root)).toEqual(["A"]);
     expect(remoteHeld(remote(name))).toEqual(["A"]);
+  });
+
+  it.each(entryKinds)("keeps out %s another device took out after this round's push that brought it to the account lost its answer", async (_kind, name, write, read, remoteDoc, remoteHeld) => {
+    const root = folder();
+    const only = { objects: [name] };
+    await write(root, ["A"]);
+    await round(client, account, root, {}, only);
+    await write(root, ["A", "X"]);
+    service.switches.resetAfterCommit = 1;
+    const lost = await round(client, account, root, {}, only);
+    putRemote(service, account, name, remoteDoc(["A"]));
+    const report = await round(client, account, root, {}, only);
+    expect(await read(root)).toEqual(["A"]);
+    expect(remoteHeld(remote(name))).toEqual(["A"]);
+    expect(report.conflicts).toEqual([]);
+    // The push was stored: the round that sent it finds that out and reports it sent.
+    expect(lost.errors).toEqual([]);
+    expect(lost.pushed).toEqual([name]);
   });
 
   it("keeps every event of a changed Schedule whose push meets a deletion and then a copy written anew after it", async () => {
@@ -734,7 +768,7 @@ describe("faults the round must not turn into data loss", () => {
     writeDoc(root, "settings.yaml", "accounts:\n  qq:\n    user: 'local'\n");
     service.switches.resetAfterCommit = 1;
     const lost = await round(client, account, root, {}, accounts);
-    expect(lost.objects["settings.accounts"]).toMatchObject({ action: "error", code: "network" });
+    expect(lost.objects["settings.accounts"]).toMatchObject({ action: "push", pushed: true });
     expect(lost.conflicts).toEqual([{ object: "settings.accounts", path: "accounts.qq.user", local: "local", remote: "remote", base: "a", note: "两边都改了且不同 → 保留本地" }]);
     expect(stateOf(root).conflicts).toEqual(lost.conflicts.map((record) => ({ ...record, recorded_at: expect.any(String) })));
     expect(remote("settings.accounts")).toEqual({ accounts: { qq: { user: "local" } } });
@@ -767,20 +801,9 @@ describe("faults the round must not turn into data loss", () => {
   ])("keeps the record of %s once the service stored the push, though the round never reaches its end", async (_case, name, prepare, record) => {
     const root = folder();
     await prepare(root);
-    let stored = false;
-    // The program stops once the push is stored: its answer never reaches the round.
-    const stopping: SyncClient = {
-      server: client.server,
-      manifest: () => client.manifest(),
-      getObject: (objectName) => client.getObject(objectName),
-      putObject: async (objectName, base, payload, device) => {
-        await client.putObject(objectName, base, payload, device);
-        stored = true;
-        return new Promise<Answer>(() => {});
-      },
-    };
+    const { stopping, stored } = stoppingOnceStored();
     void syncRound(new SyncEngine(stopping, account.dek, account.userId, account.username, { dataDir: root, device: "desk", objects: [name] }));
-    await expect.poll(() => stored, { timeout: 15_000 }).toBe(true);
+    await expect.poll(stored, { timeout: 15_000 }).toBe(true);
     const kept = [{ object: name, ...record, recorded_at: expect.any(String) }];
     expect(stateOf(root).conflicts).toEqual(kept);
     // Started again, the program finds both sides equal and still shows the record, once.

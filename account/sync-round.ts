@@ -433,8 +433,7 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
   const { name } = context;
   await notePush(engine, name, revision, result, context.conflicts);
   try {
-    const answer = await engine.client.putObject(name, revision, seal(engine, name, result), engine.device);
-    await engine._record(name, answer, result);
+    await putAndRecord(engine, name, revision, result);
     return;
   } catch (error) {
     if (!isStale(error)) throw error;
@@ -469,14 +468,42 @@ async function pushWithRetries(engine: SyncEngine, context: PushContext, result:
     }
     await notePush(engine, name, revisionOf(fresh.revision), current, context.conflicts);
     try {
-      const answer = await engine.client.putObject(name, revisionOf(fresh.revision), seal(engine, name, current), engine.device);
-      await engine._record(name, answer, current);
+      await putAndRecord(engine, name, revisionOf(fresh.revision), current);
       return;
     } catch (error) {
       if (!isStale(error)) throw error;
     }
   }
   throw new UlvoError("revision_conflict", REVISION_CONFLICT_MESSAGE);
+}
+
+/**
+ * Puts a document and records it. A put whose connection broke may have been stored all the same: the copy
+ * fetched right after tells, and one the service holds under the revision the put would have made, alike to the
+ * document, is recorded as this put's, so that nothing the other computers write next is merged against the
+ * copy agreed before it. Anything else leaves the put's own failure.
+ */
+async function putAndRecord(engine: SyncEngine, name: string, revision: number, doc: unknown): Promise<void> {
+  let answer: Answer;
+  try {
+    answer = await engine.client.putObject(name, revision, seal(engine, name, doc), engine.device);
+  } catch (error) {
+    const stored = error instanceof UlvoError && error.code === "network" ? await storedAsPut(engine, name, revision, doc) : null;
+    if (stored === null) throw error;
+    answer = stored;
+  }
+  await engine._record(name, answer, doc);
+}
+
+/** The service's answer for the object when it holds this very document under the revision a put on `revision` makes; else null. */
+async function storedAsPut(engine: SyncEngine, name: string, revision: number, doc: unknown): Promise<Answer | null> {
+  const stored = await engine.client.getObject(name).catch(() => null);
+  if (stored === null || stored.deleted === true || revisionOf(stored.revision) !== revision + 1) return null;
+  try {
+    return hashDocument(openAnswer(engine, name, stored)) === hashDocument(doc) ? stored : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The records a round has already kept in the state; its end keeps only the others. */

@@ -312,6 +312,69 @@ describe("pull", () => {
   });
 });
 
+describe("a save whose push failed", () => {
+  /** A write seam that refuses every replace of the file while `refusing` is set. */
+  function switchableRefusal() {
+    const state = { refusing: false };
+    const seam: FileSeam = {
+      ...realFileSeam,
+      rename: async (from, to) => {
+        if (state.refusing) throw Object.assign(new Error("EACCES: permission denied, rename"), { code: "EACCES" });
+        return realFileSeam.rename(from, to);
+      },
+    };
+    return { state, seam };
+  }
+  const A = provider("A", { api_key: "sk-a" });
+  const B = provider("B", { api_key: "sk-b" });
+  const lite = { name: "Lite", protocol: "openai", base_url: "", model: "", api_key: "sk-lite" };
+
+  it("is written before the next pull takes anything from the block, and no pull takes the block while it cannot be written", async () => {
+    writeSettings(`${OTHER_BLOCKS}${TAIL}`);
+    const { state, seam } = switchableRefusal();
+    const { store, shared } = await start({ ...CONSENTED }, { writeSeam: seam });
+    await store.updateAi({ providers: [A, B], default_index: 0 });
+    state.refusing = true;
+    await store.updateAi({ providers: [B], default_index: 0 });
+    // The companion adds a provider to the block, which still holds the list from before the save.
+    writeSettings(settingsText().replace("  default_index: 0\n", "    - name: Lite\n      api_key: sk-lite\n  default_index: 0\n"));
+    const stale = settingsText();
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(false);
+    expect(recordAi(store)).toMatchObject({ providers: [B], default_index: 0 });
+    expect(settingsText()).toBe(stale);
+    state.refusing = false;
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
+    expect(recordAi(store)).toMatchObject({ providers: [B, lite], default_index: 0, apiModel: "m-B" });
+    expect(aiBlock()).toMatchObject({ providers: [B, lite], default_index: 0, updated_by: "ksn" });
+  });
+
+  it("is written at the account's migration even into a block that lists providers", async () => {
+    writeSettings(`${OTHER_BLOCKS}${TAIL}`);
+    const { state, seam } = switchableRefusal();
+    const { store, shared } = await start({ ...CONSENTED }, { writeSeam: seam });
+    await store.updateAi({ providers: [A, B], default_index: 0 });
+    state.refusing = true;
+    await store.updateAi({ providers: [A, B], default_index: 1 });
+    state.refusing = false;
+    expect(await shared.migrateLocalAiToSharedSettings()).toBe(true);
+    expect(aiBlock()).toMatchObject({ providers: [A, B], default_index: 1, updated_by: "ksn" });
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(false);
+    expect(recordAi(store)).toMatchObject({ default_index: 1, apiModel: "m-B" });
+  });
+
+  it("leaves a pull's failed write-back unowed: the block's later default still counts", async () => {
+    writeSettings(`${OTHER_BLOCKS}ai:\n  providers:\n  - name: A\n    api_key: sk-a\n  - name: B\n  default_index: 0\n${TAIL}`);
+    const { state, seam } = switchableRefusal();
+    const { store, shared } = await start({ ...CONSENTED, providers: [B] }, { writeSeam: seam });
+    state.refusing = true;
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
+    state.refusing = false;
+    writeSettings(settingsText().replace("  default_index: 0\n", "  default_index: 1\n"));
+    expect(await shared.adoptAiProvidersFromSharedSettings()).toBe(true);
+    expect(recordAi(store)).toMatchObject({ default_index: 1 });
+  });
+});
+
 describe("migration", () => {
   it("fills an empty block once and leaves a block with providers to the sync", async () => {
     writeSettings(`${OTHER_BLOCKS}ai:\n  temperature: 1\n${TAIL}`);

@@ -6,7 +6,9 @@
 // edit of the file, so no other edit of settings.yaml runs between them; a
 // push keeps the rows the block holds at its write that the record lacks (the
 // companion or a sync round wrote them after the record's last pull), except
-// those the student's save took off the list.
+// those the student's save took off the list. A save whose push failed stays
+// owed: the next pull, or sign-in, writes it first and takes nothing from the
+// block until it went through.
 import { FLAT_PROVIDER_FIELDS, indexOf, isMap, overlayAiProviders, providersOf, text, withDefaultProviderFields, type AiProviderRecord } from "../core/record/ai-config";
 import { nowIso } from "../core/data/time";
 import { editSettingsFile, type SettingsFileIo } from "../core/settings/settings-file";
@@ -160,12 +162,43 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
     return written;
   }
 
+  /**
+   * The names taken off the list by the student's saves whose push failed, since the last push that went
+   * through; null when no push is owed. While one is owed the record holds a change the block lacks, and the
+   * block, older than the record, is not adopted over it.
+   */
+  let owedRemoved: Set<string> | null = null;
+
+  /**
+   * Pushes the record's list, with an owed push's removals; a push that goes through settles it. A failure
+   * leaves a push owed when one was already, or when `owesOnFailure` (a student's save) says so. Throws what
+   * the edit throws.
+   */
+  async function pushOwing(author: string, onlyIntoEmpty: boolean, removed: readonly string[], owesOnFailure: boolean): Promise<boolean> {
+    const allRemoved = new Set([...(owedRemoved ?? []), ...removed]);
+    try {
+      const written = await pushBlock(author, onlyIntoEmpty && owedRemoved === null, allRemoved);
+      owedRemoved = null;
+      return written;
+    } catch (error) {
+      if (owesOnFailure || owedRemoved !== null) owedRemoved = allRemoved;
+      throw error;
+    }
+  }
+
   async function writeAiProvidersToSharedSettings(author: string = DEFAULT_AUTHOR, removed: readonly string[] = []): Promise<void> {
     try {
-      await pushBlock(author, false, new Set(removed));
+      // The write-back of a pull holds nothing newer than the block: only a student's save is owed.
+      await pushOwing(author, false, removed, author !== "");
     } catch (error) {
       deps.warn(`${PUSH_FAILED_PREFIX}${shortMessage(error)}`);
     }
+  }
+
+  /** Writes an owed push now; answers whether none is owed any more. */
+  async function settleOwedPush(): Promise<boolean> {
+    if (owedRemoved !== null) await writeAiProvidersToSharedSettings(DEFAULT_AUTHOR);
+    return owedRemoved === null;
   }
 
   async function readBlock(): Promise<AnyMap | undefined> {
@@ -178,6 +211,8 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
   }
 
   async function adoptAiProvidersFromSharedSettings(): Promise<boolean> {
+    // The block still lacks a save of the student's: taking its older list and default would undo that save.
+    if (!(await settleOwedPush())) return false;
     const block = await readBlock();
     if (!block) return false;
     const incoming = providersOf(block);
@@ -205,7 +240,8 @@ export function createSharedAiSettings(deps: SharedAiSettingsDeps): SharedAiSett
   async function migrateLocalAiToSharedSettings(): Promise<boolean> {
     if (providersOf(recordAi()).length === 0) return false;
     try {
-      return await pushBlock(DEFAULT_AUTHOR, true);
+      // A block that a save of the student's has not reached yet gets that save, not only when it is empty.
+      return await pushOwing(DEFAULT_AUTHOR, true, [], false);
     } catch (error) {
       deps.warn(`${MIGRATION_FAILED_PREFIX}${shortMessage(error)}`);
       return false;

@@ -57,10 +57,17 @@ const settingsText = (backend: RealBackend) => readFileSync(backend.layout.setti
 const aiBlock = (backend: RealBackend) => (load(settingsText(backend)) as { ai: Record<string, unknown> }).ai;
 const PROVIDER = { name: "School GPT", protocol: "openai", base_url: "https://school.example/v1", model: "gpt-school", api_key: "sk-student-key" };
 
-/** Makes the file one that nobody, root included, may replace, until the test ends. */
-function refuseWrites(file: string): void {
+/** Makes the file one that nobody, root included, may replace, until the test ends or the answer is called. */
+function refuseWrites(file: string): () => void {
   execFileSync("chattr", ["+i", file]);
-  cleanups.push(() => execFileSync("chattr", ["-i", file]));
+  let lifted = false;
+  const lift = () => {
+    if (lifted) return;
+    lifted = true;
+    execFileSync("chattr", ["-i", file]);
+  };
+  cleanups.push(lift);
+  return lift;
 }
 
 type Kes = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -197,6 +204,24 @@ describe("AI providers and settings.yaml in the running back end", () => {
   });
 
   const OLD = { name: "Old GPT", protocol: "openai", base_url: "https://old.example/v1", model: "gpt-old", api_key: "sk-old-key" };
+  const SECOND = { name: "Second GPT", protocol: "openai", base_url: "https://second.example/v1", model: "gpt-second", api_key: "sk-second-key" };
+  it.each([
+    ["another default provider", { providers: [PROVIDER, SECOND], default_index: 1 }, [PROVIDER, SECOND], 1],
+    ["a provider taken off the list", { providers: [SECOND], default_index: 0 }, [SECOND], 0],
+  ])("keeps %s the student saved while settings.yaml refused the write, at the next save once the file takes writes again", async (_name, change, providers, defaultIndex) => {
+    const backend = await track(startRealBackend({ settings: { onboardingCompleted: true }, prepare: (layout) => writeFileSync(layout.settings, `${BEFORE_AI}${AFTER_AI}`) }));
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", providers: [PROVIDER, SECOND], default_index: 0 })).not.toHaveProperty("error");
+    const allow = refuseWrites(backend.layout.settings);
+    expect(await bridge(backend, "ai", "configure", { enabled: true, provider: "api", ...change })).not.toHaveProperty("error");
+    expect(aiBlock(backend)).toMatchObject({ providers: [PROVIDER, SECOND], default_index: 0 });
+    allow();
+    expect(await bridge(backend, "ai", "configure", { thinking: true })).not.toHaveProperty("error");
+    const model = providers[defaultIndex]!.model;
+    expect(backend.store.data.settings.ai).toMatchObject({ providers, default_index: defaultIndex, apiModel: model, thinking: true });
+    expect(aiBlock(backend)).toMatchObject({ providers, default_index: defaultIndex, updated_by: "ksn" });
+    expect((await backend.reload()).settings.ai).toMatchObject({ providers, default_index: defaultIndex, apiModel: model });
+  });
+
   it.each([
     ["a changed model", [PROVIDER], [{ ...PROVIDER, model: "gpt-school-2" }], ["School GPT", "Lite GPT"]],
     ["a provider taken off the list", [PROVIDER, OLD], [PROVIDER], ["School GPT", "Lite GPT"]],

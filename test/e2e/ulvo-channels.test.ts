@@ -1,5 +1,6 @@
 // The `ulvo:` family through the page's bridge and the real registry, over
 // the real back end and the account service stand-in on loopback.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -686,6 +687,36 @@ describe("a sync round that fails after writing a shared file", () => {
     }
     await settledEvents(backend, before, { data: 1, ulvo: 1 });
     expect(backend.store.data.settings.ai.providers.map((row: { name?: string }) => row.name)).toContain("云端模型");
+  }, 60_000);
+});
+
+describe("the account sync of the AI providers", () => {
+  const provider = (name: string) => ({ name, protocol: "openai", base_url: `https://${name.toLowerCase()}.example/v1`, model: `m-${name.toLowerCase()}`, api_key: `sk-${name.toLowerCase()}-key` });
+  const [first, second] = [provider("First"), provider("Second")];
+  const aiBlockOf = (backend: RealBackend) => readBlockSync(backend.layout.settings, "ai") as { providers: unknown[]; default_index: number };
+
+  it.each([
+    ["another default provider", { providers: [first, second], default_index: 1 }],
+    ["a provider taken off the list", { providers: [second], default_index: 0 }],
+  ])("keeps %s the student saved while settings.yaml refused the write through the next sync, and carries it to the account", async (_name, change) => {
+    const backend = await start({ autoSync: false });
+    const { account: who } = await newAccount(service, "aiowed");
+    expect(await call(backend, "login", { username: who.username, password: who.password })).toMatchObject({ ok: true, data: { unlocked: true } });
+    await backend.store.updateAi({ enabled: true, provider: "api", providers: [first, second], default_index: 0 });
+    expect((await call(backend, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    execFileSync("chattr", ["+i", backend.layout.settings]);
+    try {
+      await backend.store.updateAi(change);
+    } finally {
+      execFileSync("chattr", ["-i", backend.layout.settings]);
+    }
+    expect(aiBlockOf(backend)).toMatchObject({ providers: [first, second], default_index: 0 });
+    expect((await call(backend, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect(backend.store.data.settings.ai).toMatchObject(change);
+    expect(aiBlockOf(backend)).toMatchObject(change);
+    expect((await call(backend, "sync", { force: true })).data?.report).toMatchObject({ ok: true });
+    expect(service.readDocument(who.userId, "settings.ai", who.dek)).toMatchObject({ ai: change });
+    expect(backend.store.data.settings.ai).toMatchObject(change);
   }, 60_000);
 });
 

@@ -283,6 +283,8 @@ export class AppWindow extends EventEmitter {
   private windowId: number | undefined;
   private lastBounds: WindowBounds | undefined;
   private lastState: WindowState | undefined;
+  /** Whether the window was maximised when last seen shown: a minimised (hidden) window comes back so. */
+  private maximisedBeforeMinimised = false;
   private poll: NodeJS.Timeout | undefined;
   private expectingLoad = false;
   /** The page's process stopped and no document has committed since: the crash page's own reload may load the page again. */
@@ -579,6 +581,7 @@ export class AppWindow extends EventEmitter {
     if (this.destroyed || this.windowId === undefined) return undefined;
     try {
       const { bounds } = await this.host.browserCommand<{ bounds: WindowBounds & { windowState: WindowState } }>("Browser.getWindowBounds", { windowId: this.windowId });
+      if (bounds.windowState === "maximized" || bounds.windowState === "normal") this.maximisedBeforeMinimised = bounds.windowState === "maximized";
       return { bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
     } catch {
       return undefined;
@@ -671,7 +674,7 @@ export class AppWindow extends EventEmitter {
   async show(): Promise<void> {
     if (this.destroyed) return;
     const current = await this.windowState();
-    if (current?.state === "minimized") await this.windowCommand({ windowState: "normal" });
+    if (current?.state === "minimized") await this.unminimise();
     await this.bringToFront();
     this.visible = true;
     this.emit("shown");
@@ -685,12 +688,25 @@ export class AppWindow extends EventEmitter {
   async hide(): Promise<void> {
     if (this.destroyed) return;
     this.visible = false;
-    await this.windowCommand({ windowState: "minimized" });
+    await this.minimiseKeepingState();
     this.emit("hidden");
   }
 
   async minimize(): Promise<void> {
+    await this.minimiseKeepingState();
+  }
+
+  /** Minimises the window once its state is read, so that it comes back maximised when it was. */
+  private async minimiseKeepingState(): Promise<void> {
+    await this.windowState();
     await this.windowCommand({ windowState: "minimized" });
+  }
+
+  /** A minimised window back in the state it had before: the browser takes it to normal first, then maximised. */
+  private async unminimise(): Promise<void> {
+    const maximised = this.maximisedBeforeMinimised;
+    await this.windowCommand({ windowState: "normal" });
+    if (maximised) await this.windowCommand({ windowState: "maximized" });
   }
 
   async isMinimized(): Promise<boolean> {
@@ -705,8 +721,11 @@ export class AppWindow extends EventEmitter {
     await this.windowCommand({ windowState: "maximized" });
   }
 
+  /** A minimised window back as it was before, any other to its normal size. */
   async restore(): Promise<void> {
-    await this.windowCommand({ windowState: "normal" });
+    const current = await this.windowState();
+    if (current?.state === "minimized") await this.unminimise();
+    else await this.windowCommand({ windowState: "normal" });
   }
 
   /** Background shown wherever the page has not painted. */

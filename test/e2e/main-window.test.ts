@@ -99,6 +99,31 @@ describe("main window", () => {
     await expect.poll(() => closed()).toBe(1);
   });
 
+  it.each([
+    ["the window shortcut or a click on the tray icon", (windows: Awaited<ReturnType<typeof setup>>["windows"]) => windows.toggleMainWindow()],
+    ["a tray menu entry", (windows: Awaited<ReturnType<typeof setup>>["windows"]) => windows.showAndFocus()],
+  ])("comes back maximised from the tray through %s when it was maximised as it was hidden", async (_way, bringBack) => {
+    const { windows } = await setup({ minimizeToTray: true });
+    const window = await windows.createWindow();
+    await window.page.waitForFunction(() => document.body.dataset.initialized === "true");
+    await windows.windowMessages.maximize();
+    await expect.poll(() => window.isMaximized()).toBe(true);
+    await window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    await bringBack(windows);
+    expect(window.isVisible()).toBe(true);
+    await expect.poll(() => window.isMaximized()).toBe(true);
+    // The title bar's button still takes it back to its normal size, and a normal window comes back normal.
+    await windows.windowMessages.maximize();
+    await expect.poll(async () => (await window.getBounds())?.width).toBe(1440);
+    await window.page.evaluate(() => (window as unknown as { kes: { window: { close: () => void } } }).kes.window.close());
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    await bringBack(windows);
+    await expect.poll(() => window.isMinimized()).toBe(false);
+    expect(await window.isMaximized()).toBe(false);
+  });
+
   it("keeps at least its minimum size", async () => {
     const { windows } = await setup({ minimizeToTray: false });
     const window = await windows.createWindow();

@@ -70,6 +70,8 @@ export interface SiteViewsService extends SiteViews, CredentialFill {
   resizeActiveSite(): Promise<void>;
   /** The main window closed: its views went with it. */
   mainWindowClosed(): Promise<void>;
+  /** Whether the shown site's view has the keyboard focus: the student works in the website laid over the main window. */
+  viewFocused(): Promise<boolean>;
   /** At quit, before the sessions are written: every view and context closed, their last cookies merged. */
   dispose(): Promise<void>;
   activeSiteId(): string | undefined;
@@ -213,6 +215,7 @@ export function createSiteViews<Session extends ViewSiteSession>(deps: SiteViews
     retitlePopups: () => registry.retitlePopups(),
     resizeActiveSite: () => registry.resizeActiveSite(),
     mainWindowClosed: () => registry.closeAllViews(),
+    viewFocused: () => registry.viewFocused(),
     dispose: () => registry.dispose(),
     activeSiteId: () => registry.activeSiteId(),
     fillSavedCredential: credentials.fillSavedCredential,

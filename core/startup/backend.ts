@@ -206,6 +206,8 @@ export function createBackend(options: BackendOptions) {
       mainPageGone();
       void running.sites?.views.mainWindowClosed();
     },
+    // Before the websites' service is there no view can hold the focus.
+    siteViewFocused: async () => (running.sites ? running.sites.views.viewFocused() : false),
     publish: sendToRenderer,
     mark,
     now: options.clock.now,

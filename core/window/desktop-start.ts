@@ -49,6 +49,8 @@ export interface DesktopDeps {
   onMainLoadFailed: (code: string) => void;
   /** The main window really closed: the embedded websites' views go with it. */
   onMainWindowClosed: () => void;
+  /** Whether the embedded website's view over the main window has the keyboard focus. */
+  siteViewFocused: () => Promise<boolean>;
   publish: (channel: string, payload?: unknown) => void;
   mark: (stage: string) => void;
   now: () => number;
@@ -94,6 +96,7 @@ export function createDesktop(deps: DesktopDeps) {
     mark: deps.mark,
     now: deps.now,
     sites: deps.sites,
+    siteViewFocused: deps.siteViewFocused,
     onPageLoaded: deps.onPageLoaded,
     // The embedded site views that close with the window are not in this build.
     onDestroyed: deps.onMainWindowClosed,

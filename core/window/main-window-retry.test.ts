@@ -43,6 +43,8 @@ async function run(loads: Load[]) {
     mark: (name) => marks.push(name),
     now: () => clock.now(),
     sites: builtInDeployment().sites,
+    // No website is laid over these windows.
+    siteViewFocused: async () => false,
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => undefined,

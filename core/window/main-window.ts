@@ -69,6 +69,8 @@ export interface MainWindowDeps {
   now: () => number;
   /** The deployment's built-in sites: the page learns their start pages (the school's sites among them) from `app:ready`. */
   sites: BuiltInSiteTable;
+  /** Whether the website's view laid over the window has the keyboard focus (it is a window of its own). */
+  siteViewFocused: () => Promise<boolean>;
 }
 
 export function createMainWindowController(deps: MainWindowDeps) {
@@ -257,11 +259,16 @@ export function createMainWindowController(deps: MainWindowDeps) {
     return window;
   }
 
+  /** The student works in the window: its page, or the website's view over it, has the keyboard focus. */
+  async function inUse(window: AppWindow): Promise<boolean> {
+    return (await window.isFocused()) || (await deps.siteViewFocused());
+  }
+
   async function toggleMainWindow(): Promise<void> {
     const window = current();
     // The window the browser closed while the tray kept the program: the toggle opens a new one.
     if (!window) return void (await showAndFocus());
-    if (window.isVisible() && (await window.isFocused())) await window.hide();
+    if (window.isVisible() && (await inUse(window))) await window.hide();
     else await window.show();
   }
 

@@ -15,6 +15,8 @@ export const SITE_AREA_LEFT = 248;
 export const SITE_AREA_TOP = 72;
 export const PRELOAD_LIMIT_MS = 20_000;
 const STATE_GATHER_LIMIT_MS = 3000;
+/** How long a view's page may take to say whether it has the focus; a busy page counts as not having it. */
+const FOCUS_ASK_LIMIT_MS = 500;
 const MAX_TITLE_CHARS = 300;
 const MAX_REASON_CHARS = 60;
 const MESSAGE_VIEW_CLOSED_REOPENING = "网页关闭了自己的窗口，正在重新打开…";
@@ -285,6 +287,21 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
       timer = deps.clock.setTimer(() => resolve(baseState(id, definition)), STATE_GATHER_LIMIT_MS);
     });
     return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimer(timer));
+  }
+
+  /** Whether the view of the site shown now has the keyboard focus; false when none is shown or its page does not answer in time. */
+  function viewFocused(): Promise<boolean> {
+    const entry = activeSiteId === undefined ? undefined : siteViews.get(activeSiteId);
+    if (!isSiteViewUsable(entry) || !entry.view.isShown()) return Promise.resolve(false);
+    let timer: unknown;
+    const unanswered = new Promise<boolean>((resolve) => {
+      timer = deps.clock.setTimer(() => resolve(false), FOCUS_ASK_LIMIT_MS);
+    });
+    const asked = entry.view.evaluateIsolated<unknown>("document.hasFocus()").then(
+      (focused) => focused === true,
+      () => false,
+    );
+    return Promise.race([asked, unanswered]).finally(() => deps.clock.clearTimer(timer));
   }
 
   /** Pushes the site's state to the page (hidden views too); states of one site leave in the order they were asked for. */
@@ -771,6 +788,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     dispose,
     sessionOf,
     activeSiteId: () => activeSiteId,
+    viewFocused,
     /** The site the last show asked for, until the site pages are left. */
     wantedSiteId: () => wantedSiteId,
     applySiteStyle: (id: string) => styler.applySiteStyle(id),

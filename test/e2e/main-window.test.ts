@@ -43,6 +43,8 @@ async function setup(options: { minimizeToTray: boolean; tray?: boolean; forceOn
     mark: (name) => marks.push(name),
     now: Date.now,
     sites: builtInDeployment().sites,
+    // No website is laid over these windows.
+    siteViewFocused: async () => false,
     onPageLoaded: () => undefined,
     onDestroyed: () => undefined,
     onAllClosed: () => void (allClosed += 1),

@@ -44,6 +44,8 @@ describe("a second launch", () => {
       mark: () => undefined,
       now: Date.now,
       sites: builtInDeployment().sites,
+      // No website is laid over these windows.
+      siteViewFocused: async () => false,
       onPageLoaded: () => undefined,
       onDestroyed: () => undefined,
       onAllClosed: () => undefined,

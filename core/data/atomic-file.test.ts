@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import { copyUnreadable, createFileOnceSync, preserveUnreadable, preserveUnreadableSync, readFileCapped, readFileCappedSync, realFileSeam, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { copyUnreadable, createFileOnceSync, preserveUnreadable, preserveUnreadableSync, readFileCapped, readFileCappedSync, realFileSeam, WINDOWS_RENAME_PATIENCE_MS, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
 
 const folder = mkdtempSync(join(tmpdir(), "ksn-capped-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -155,6 +155,61 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(target, Buffer.alloc(bytes, 0x63), { seam })).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
     expect(readdirSync(dir)).toEqual(["taken"]);
     expect(readdirSync(target)).toEqual(["inside"]);
+  });
+
+  describe("on Windows, where a reader that holds the file open refuses its replacement", () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    beforeEach(() => {
+      Object.defineProperty(process, "platform", { ...platform, value: "win32" });
+      vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    });
+    afterEach(() => {
+      Object.defineProperty(process, "platform", platform);
+      vi.useRealTimers();
+    });
+    /** A rename seam refused with `code` for `holdMs` from its first call on, as while a scan holds the file; `tries` gets the time of each call. */
+    const heldFor = (holdMs: number, code: string, tries: number[] = []) => ({
+      ...realFileSeam,
+      rename: (from: string, to: string) => {
+        tries.push(Date.now());
+        return Date.now() - tries[0]! < holdMs ? Promise.reject(Object.assign(new Error(`${code}: rename`), { code })) : realFileSeam.rename(from, to);
+      },
+    });
+    /** The write's outcome, the clock moved on while it waits. */
+    async function settled(write: Promise<void>): Promise<unknown> {
+      let outcome: unknown;
+      const done = write.then(() => (outcome = "written"), (error: unknown) => (outcome = error));
+      while (outcome === undefined) await vi.advanceTimersByTimeAsync(100);
+      await done;
+      return outcome;
+    }
+    const fileIn = (name: string) => {
+      const dir = mkdtempSync(join(folder, name));
+      writeFileSync(join(dir, "file.txt"), "old");
+      return { dir, path: join(dir, "file.txt") };
+    };
+
+    it.each([
+      ["EPERM", 2_000],
+      ["EBUSY", 5_000],
+      ["EACCES", WINDOWS_RENAME_PATIENCE_MS - 1_000],
+    ])("replaces the file once a reader that refused it with %s for %i ms lets it go", async (code, holdMs) => {
+      const { dir, path } = fileIn("held-");
+      expect(await settled(writeFileAtomic(path, "new", { seam: heldFor(holdMs, code) }))).toBe("written");
+      expect(readFileSync(path, "utf8")).toBe("new");
+      expect(readdirSync(dir)).toEqual(["file.txt"]);
+    });
+
+    it("gives up on a reader that never lets go after the patience, keeping the old file", async () => {
+      const { dir, path } = fileIn("stuck-");
+      const tries: number[] = [];
+      expect(await settled(writeFileAtomic(path, "new", { seam: heldFor(Infinity, "EPERM", tries) }))).toMatchObject({ code: "EPERM" });
+      const triedFor = tries.at(-1)! - tries[0]!;
+      expect(triedFor).toBeGreaterThanOrEqual(WINDOWS_RENAME_PATIENCE_MS);
+      expect(triedFor).toBeLessThan(WINDOWS_RENAME_PATIENCE_MS + 500);
+      expect(readFileSync(path, "utf8")).toBe("old");
+      expect(readdirSync(dir)).toEqual(["file.txt"]);
+    });
   });
 
   it.each(paths)("asks before the replace, with the new bytes on disk, and keeps the old file when the answer is no, for %s", async (_label, bytes, seam) => {

@@ -109,7 +109,15 @@ export function refuseReadOnlyFile(path: string): void {
 }
 
 const PRIVATE_MODE = 0o600;
+/** Tries of a refused rename where the refusal lasts (macOS, Linux: a right or a mount that is missing). */
 const RENAME_RETRIES = 5;
+/**
+ * How long a refused rename is tried again on Windows, where a reader that holds the file open (an antivirus
+ * scan of the new file, the search indexer, the companion edition reading a shared file) refuses it for as long
+ * as it reads, which on a busy computer can be seconds.
+ */
+export const WINDOWS_RENAME_PATIENCE_MS = 10_000;
+const LONGEST_RENAME_PAUSE_MS = 250;
 
 // One random part per process and a count: no name comes twice in a run, and
 // the leftovers of a run that crashed under the same process id are not met.
@@ -183,14 +191,16 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isRetryableRename = (code: string | undefined) => code === "EPERM" || code === "EACCES" || code === "EBUSY";
 
 async function renameWithRetry(seam: FileSeam, from: string, to: string): Promise<void> {
+  const givesWayBy = process.platform === "win32" ? Date.now() + WINDOWS_RENAME_PATIENCE_MS : undefined;
   for (let attempt = 0; ; attempt += 1) {
     try {
       await seam.rename(from, to);
       return;
     } catch (error) {
-      // Windows refuses the rename while a reader holds the file open; it clears quickly.
-      if (attempt >= RENAME_RETRIES || !isRetryableRename((error as NodeJS.ErrnoException).code)) throw error;
-      await delay(20 * (attempt + 1));
+      if (!isRetryableRename((error as NodeJS.ErrnoException).code)) throw error;
+      // Windows refuses the rename while a reader holds the file open, until that one lets it go.
+      if (givesWayBy === undefined ? attempt >= RENAME_RETRIES : Date.now() >= givesWayBy) throw error;
+      await delay(Math.min(20 * (attempt + 1), LONGEST_RENAME_PAUSE_MS));
     }
   }
 }

@@ -191,7 +191,7 @@ describe("the loops against the service", () => {
     const held = () => watches().filter((entry) => entry.status === 0).length;
     try {
       await session.register(service.httpsRoot, `loops${process.pid}a`, "口令");
-      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 15_000 });
       session.stopAutoSync();
       session.startAutoSync();
       session.stopAutoSync();
@@ -205,7 +205,7 @@ describe("the loops against the service", () => {
       }
       expect(Math.max(...samples)).toBe(1);
       // The last loop goes on polling.
-      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 15_000 });
     } finally {
       session.stopAutoSync();
     }

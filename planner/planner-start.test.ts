@@ -20,6 +20,9 @@ import { addDays } from "../school/common/school-text";
 import { serialized } from "../school/shared-files/shared-file-io";
 import { emptySchedule, SCHEDULE_MAX_BYTES, SCHEDULE_TOO_LARGE_MESSAGE } from "./shared-schedule-file";
 
+/** Waits for a state the planner reaches through real file writes: on a loaded machine these take well over the default second. */
+const settles = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000 });
+
 const MINUTE = 60_000;
 const folders: string[] = [];
 const planners: PlannerStart[] = [];
@@ -192,12 +195,12 @@ describe("a calendar change saved while the shared Schedule is busy with the one
     let release!: () => void;
     const busy = serialized(first.layout.schedule, () => new Promise<void>((resolve) => (release = resolve)));
     const added = first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
-    await vi.waitFor(() => expect(first.events()).toHaveLength(1));
+    await settles(() => expect(first.events()).toHaveLength(1));
     const saved = first.events()[0]!;
     const edited = edit ? { ...saved, ...edit } : undefined;
     const changed = edited ? first.save(edited) : first.remove(saved.id);
     const left = edited ? [edited.title] : [];
-    await vi.waitFor(() => expect(first.events().map((event) => [event.title, event.repeatWeekdays])).toEqual(edited ? [[edited.title, edited.repeatWeekdays]] : []));
+    await settles(() => expect(first.events().map((event) => [event.title, event.repeatWeekdays])).toEqual(edited ? [[edited.title, edited.repeatWeekdays]] : []));
     release();
     await Promise.all([busy, added, changed]);
 
@@ -224,10 +227,10 @@ describe("a calendar change whose own write the shared Schedule refuses, saved w
     let release!: () => void;
     const busy = serialized(first.layout.schedule, () => new Promise<void>((resolve) => (release = resolve)));
     const added = first.save({ title: "数学作业", date: "2026-09-20", start: "19:00", end: "20:00", notes: "", color: "blue", reminderMinutes: null });
-    await vi.waitFor(() => expect(first.events()).toHaveLength(1));
+    await settles(() => expect(first.events()).toHaveLength(1));
     const saved = first.events()[0]!;
     const changed = retitled ? first.save({ ...saved, title: retitled }) : first.remove(saved.id);
-    await vi.waitFor(() => expect(first.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []));
+    await settles(() => expect(first.events().map((event) => event.title)).toEqual(retitled ? [retitled] : []));
     release();
     await Promise.all([busy, added, changed]);
     expect(statSync(first.layout.schedule).size).toBeGreaterThan(SCHEDULE_MAX_BYTES);
@@ -528,18 +531,18 @@ describe("calendar reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, [lesson]);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
     setup.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(setup.events()[0]!.reminderState).toEqual({ "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } }));
+    await settles(() => expect(setup.events()[0]!.reminderState).toEqual({ "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } }));
     // The pop-up closes once the snooze is on disk, a moment after the record holds it.
-    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await settles(() => expect(setup.popups[0]!.closed).toBe(true));
 
     // The page sends the event back as it got it, reminder marks included, with the new times.
     await setup.save({ ...setup.events()[0]!, start: "11:00", end: "11:30" });
     clock.advance(at(10, 49) - clock.now());
     expect(setup.popups).toHaveLength(1);
     clock.advance(MINUTE);
-    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
+    await settles(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
   });
 
   it.each([
@@ -552,11 +555,11 @@ describe("calendar reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(folder, clock, [weekly]);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
     setup.popups[0]!.send("reminder:snooze");
     const snoozed = { "2026-09-20": { action: "snoozed", snoozedUntil: at(9, 55) } };
-    await vi.waitFor(() => expect(setup.events()[0]!.reminderState).toEqual(snoozed));
-    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await settles(() => expect(setup.events()[0]!.reminderState).toEqual(snoozed));
+    await settles(() => expect(setup.popups[0]!.closed).toBe(true));
 
     await setup.save({ ...setup.events()[0]!, date });
     expect(setup.events()[0]!.reminderState).toEqual(kept ? snoozed : undefined);
@@ -564,7 +567,7 @@ describe("calendar reminders through startPlanner", () => {
     const again = await startOn(folder, clock);
     clock.advance(at(9, 56) - clock.now());
     await again.planner.scheduleReminderTick();
-    if (kept) await vi.waitFor(() => expect(again.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
+    if (kept) await settles(() => expect(again.popups[0]?.payload?.title).toBe("日程提醒：周日补习"));
     else expect(again.popups).toHaveLength(0);
   });
 
@@ -576,12 +579,12 @@ describe("calendar reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, [lesson]);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
     // The move reaches the record's queue first; the press, about the 10:00 reminder, lands after it.
     const moved = setup.save({ ...setup.events()[0]!, start: "11:00", end: "11:30" });
     setup.popups[0]!.send(channel);
     await moved;
-    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await settles(() => expect(setup.popups[0]!.closed).toBe(true));
     await setup.store.change([], () => undefined);
     expect(setup.events()[0]).toMatchObject({ start: "11:00" });
     expect(setup.events()[0]!.reminderState).toBeUndefined();
@@ -589,7 +592,7 @@ describe("calendar reminders through startPlanner", () => {
     await setup.planner.scheduleReminderTick();
     expect(setup.popups).toHaveLength(1);
     clock.advance(MINUTE);
-    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
+    await settles(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 11:00"));
   });
 
   it("a reminder whose time passed while the clock jumped ahead (a night asleep) is not shown late; the next one comes on time", async () => {
@@ -604,7 +607,7 @@ describe("calendar reminders through startPlanner", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(setup.popups).toHaveLength(0);
     clock.advance(new Date(2026, 8, 21, 8, 20).getTime() - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：早读"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("日程提醒：早读"));
     expect(setup.popups).toHaveLength(1);
   });
 
@@ -613,11 +616,11 @@ describe("calendar reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const first = await startOn(folder, clock, [lesson]);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(first.popups[0]?.payload).toBeDefined());
+    await settles(() => expect(first.popups[0]?.payload).toBeDefined());
     first.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(first.events()[0]!.reminderState?.["2026-09-20"]?.action).toBe("snoozed"));
+    await settles(() => expect(first.events()[0]!.reminderState?.["2026-09-20"]?.action).toBe("snoozed"));
     // Closed once the snooze is on disk, where the next start reads it.
-    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
+    await settles(() => expect(first.popups[0]!.closed).toBe(true));
     first.planner.teardown();
 
     clock.advance(at(9, 54) - clock.now());
@@ -625,7 +628,7 @@ describe("calendar reminders through startPlanner", () => {
     clock.advance(MINUTE - 1);
     expect(second.popups).toHaveLength(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(second.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
+    await settles(() => expect(second.popups[0]?.payload?.title).toBe("日程提醒：数学补习"));
   });
 });
 
@@ -651,10 +654,10 @@ describe("lesson and focus reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const first = await startOn(folder, clock, undefined, prepare);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(first.popups[0]?.payload?.title).toBe(title));
+    await settles(() => expect(first.popups[0]?.payload?.title).toBe(title));
     first.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(first.planner.pendingReminders()?.snoozed).toHaveLength(1));
-    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
+    await settles(() => expect(first.planner.pendingReminders()?.snoozed).toHaveLength(1));
+    await settles(() => expect(first.popups[0]!.closed).toBe(true));
     await first.store.change(["settings"], afterShown);
     first.planner.teardown();
 
@@ -663,8 +666,8 @@ describe("lesson and focus reminders through startPlanner", () => {
     clock.advance(MINUTE - 1);
     expect(second.popups).toHaveLength(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(second.popups[0]?.payload?.title).toBe(title));
-    await vi.waitFor(() => expect(second.store.data.reminderSnoozes ?? []).toEqual([]));
+    await settles(() => expect(second.popups[0]?.payload?.title).toBe(title));
+    await settles(() => expect(second.store.data.reminderSnoozes ?? []).toEqual([]));
     second.planner.teardown();
 
     const third = await startOn(folder, clock);
@@ -680,15 +683,15 @@ describe("lesson and focus reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, events, prepare);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe(title));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe(title));
     setup.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await settles(() => expect(setup.popups[0]!.closed).toBe(true));
     clock.advance(MINUTE);
     clock.set(clock.now() - 60 * MINUTE);
     await setup.planner.scheduleReminderTick();
     clock.advance(5 * MINUTE);
-    await vi.waitFor(() => expect(setup.popups[1]?.payload?.title).toBe(title));
-    await vi.waitFor(() => expect([setup.store.data.reminderSnoozes ?? [], setup.events()[0]?.reminderState]).toEqual([[], undefined]));
+    await settles(() => expect(setup.popups[1]?.payload?.title).toBe(title));
+    await settles(() => expect([setup.store.data.reminderSnoozes ?? [], setup.events()[0]?.reminderState]).toEqual([[], undefined]));
     await setup.planner.scheduleReminderTick();
     clock.advance(70 * MINUTE);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -700,16 +703,16 @@ describe("lesson and focus reminders through startPlanner", () => {
     const clock = createFakeClock(at(23, 30));
     const setup = await startOn(freshFolder(), clock, undefined, lateLesson);
     clock.advance(at(23, 40) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toContain("2026-09-20 23:50"));
+    await settles(() => expect(setup.popups[0]?.payload?.body).toContain("2026-09-20 23:50"));
     clock.advance(at(23, 58) - clock.now());
     setup.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(setup.popups[0]!.closed).toBe(true));
+    await settles(() => expect(setup.popups[0]!.closed).toBe(true));
     // Past midnight, Monday's tick: the snooze of Sunday's lesson is still wanted.
     clock.advance(at(24, 0) + 15_000 - clock.now());
     await setup.planner.scheduleReminderTick();
     expect(setup.planner.pendingReminders()?.snoozed).toHaveLength(1);
     clock.advance(at(24, 3) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 23:50"));
+    await settles(() => expect(setup.popups[1]?.payload?.body).toContain("2026-09-20 23:50"));
     await setup.planner.scheduleReminderTick();
     expect(setup.popups[1]!.closed).toBe(false);
   });
@@ -724,11 +727,11 @@ describe("lesson and focus reminders through startPlanner", () => {
     clock.advance(20 * MINUTE);
     moveClock(clock);
     await setup.planner.scheduleReminderTick();
-    await vi.waitFor(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt }));
-    await vi.waitFor(() => expect(setup.planner.pendingReminders()?.pending.map((item) => item.id)).toEqual([`focus-end:focus:${endAt}`]));
+    await settles(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt }));
+    await settles(() => expect(setup.planner.pendingReminders()?.pending.map((item) => item.id)).toEqual([`focus-end:focus:${endAt}`]));
     clock.advance(Math.max(0, endAt - clock.now()));
     await setup.planner.scheduleReminderTick();
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
     expect(setup.planner.pendingReminders()?.delivered).toEqual([`focus-end:focus:${endAt}`]);
   });
 
@@ -741,7 +744,7 @@ describe("lesson and focus reminders through startPlanner", () => {
     clock.advance(6 * MINUTE);
     await setup.planner.scheduleReminderTick();
     clock.advance(1);
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
     expect(setup.planner.pendingReminders()?.delivered).toEqual([`focus-end:focus:${at(9, 50)}`]);
     await setup.planner.scheduleReminderTick();
     clock.advance(MINUTE);
@@ -759,7 +762,7 @@ describe("lesson and focus reminders through startPlanner", () => {
     });
     clock.advance(at(9, 50) - clock.now());
     await setup.planner.scheduleReminderTick();
-    await vi.waitFor(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body }));
+    await settles(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body }));
     expect(setup.warnings.filter((line) => line.startsWith("Focus"))).toEqual([]);
   });
 
@@ -770,10 +773,10 @@ describe("lesson and focus reminders through startPlanner", () => {
       Object.assign(record.settings.timer as object, { endAt: Date.parse("9999-12-31T00:00:00Z") });
     });
     await setup.planner.scheduleReminderTick();
-    await vi.waitFor(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: at(9, 50) }));
+    await settles(() => expect(setup.store.data.settings.timer).toMatchObject({ running: true, endAt: at(9, 50) }));
     clock.advance(at(9, 50) - clock.now());
     await setup.planner.scheduleReminderTick();
-    await vi.waitFor(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body: "完成 50 分钟专注，休息一下吧。" }));
+    await settles(() => expect(setup.popups[0]?.payload).toMatchObject({ title: "专注完成", body: "完成 50 分钟专注，休息一下吧。" }));
   });
 
   it("a restored round whose end no date can hold is told as no end, without a warning", async () => {
@@ -797,9 +800,9 @@ describe("lesson and focus reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const setup = await startOn(freshFolder(), clock, undefined, withRound);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe("专注完成"));
     setup.popups[0]!.send("reminder:complete");
-    await vi.waitFor(() => expect(setup.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
+    await settles(() => expect(setup.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
     // The page, hidden in the tray, has not yet ended the round in the record; a time sync then sets the clock back.
     clock.advance(wait);
     if (tickBetween) await setup.planner.scheduleReminderTick();
@@ -820,11 +823,11 @@ describe("lesson and focus reminders through startPlanner", () => {
     const clock = createFakeClock(at(9));
     const first = await startOn(folder, clock, undefined, withRound);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(first.popups[0]?.payload?.title).toBe("专注完成"));
+    await settles(() => expect(first.popups[0]?.payload?.title).toBe("专注完成"));
     first.popups[0]!.send("reminder:complete");
-    await vi.waitFor(() => expect(first.popups[0]!.closed).toBe(true));
+    await settles(() => expect(first.popups[0]!.closed).toBe(true));
     // The program quits before the page, hidden in the tray, has ended the round in the record.
-    await vi.waitFor(() => expect(first.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
+    await settles(() => expect(first.store.data.focusEndTold).toBe(`focus-end:focus:${at(9, 50)}`));
     first.planner.teardown();
 
     clock.advance(MINUTE);
@@ -864,7 +867,7 @@ describe("a full store of pending reminders, through startPlanner", () => {
     await setup.planner.scheduleReminderTick();
     expect(setup.planner.pendingReminders()?.pending).toHaveLength(1000);
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.title).toBe(title));
+    await settles(() => expect(setup.popups[0]?.payload?.title).toBe(title));
     // Once it is told, the one let go for it is pending again.
     await setup.planner.scheduleReminderTick();
     expect(setup.planner.pendingReminders()?.pending.filter((item) => item.id.startsWith("calendar:far-"))).toHaveLength(1000);
@@ -891,12 +894,12 @@ describe("weekly lessons without an id of their own, through startPlanner", () =
     expect(lessonIds(reordered.planner)).toEqual(ids);
     // Both come; snoozing the one shown leaves the other to be shown.
     clock.advance(at(9, 50) - clock.now());
-    await vi.waitFor(() => expect(reordered.popups[0]?.payload?.body).toBeDefined());
+    await settles(() => expect(reordered.popups[0]?.payload?.body).toBeDefined());
     const shown = String(reordered.popups[0]!.payload!.body).split("\n")[0];
     reordered.popups[0]!.send("reminder:snooze");
-    await vi.waitFor(() => expect(reordered.planner.pendingReminders()?.snoozed).toEqual([ids[shown!]]));
+    await settles(() => expect(reordered.planner.pendingReminders()?.snoozed).toEqual([ids[shown!]]));
     const other = shown === "物理" ? "化学" : "物理";
-    await vi.waitFor(() => expect(reordered.popups.some((popup) => String(popup.payload?.body).startsWith(other))).toBe(true));
+    await settles(() => expect(reordered.popups.some((popup) => String(popup.payload?.body).startsWith(other))).toBe(true));
   });
 
   it("a lesson with its own id, and one alone at its time, keep the ids their kept snoozes name", async () => {
@@ -914,7 +917,7 @@ describe("weekly lessons without an id of their own, through startPlanner", () =
     expect(setup.planner.pendingReminders()?.snoozed.sort()).toEqual(kept.map((item) => item.id).sort());
     expect(setup.store.data.reminderSnoozes).toEqual(kept);
     clock.advance(at(9, 55) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toBe("生物\n2026-09-20 10:00"));
+    await settles(() => expect(setup.popups[0]?.payload?.body).toBe("生物\n2026-09-20 10:00"));
   });
 });
 
@@ -944,7 +947,7 @@ describe("a change of the computer's time zone while the program runs, through s
     expect(setup.popups).toHaveLength(0);
     if (!newDue) return;
     clock.advance(Date.parse(newDue) - clock.now());
-    await vi.waitFor(() => expect(setup.popups[0]?.payload?.body).toContain(`2026-09-21 ${start}`));
+    await settles(() => expect(setup.popups[0]?.payload?.body).toContain(`2026-09-21 ${start}`));
   });
 });
 

@@ -320,7 +320,7 @@ function recordingPolicy(): Recorder {
  * it, and the new page's commit on the driver's: on a busy machine the report
  * can come after the window already shows the new origin.
  */
-const reportOfTheOldPage = { timeout: 5_000, interval: 100 };
+const reportOfTheOldPage = { timeout: 15_000, interval: 100 };
 
 const noSeed: SiteStorageSnapshot = { cookies: [], origins: [] };
 

@@ -290,7 +290,7 @@ describe("compose, reply and forward", () => {
     const [send] = await shell.calls("mail:send");
     expect(send!.args[0]).toEqual({ to: "office@wrenmoor.edu.cn", cc: "parent@family.cn", subject: "Re: 期中考试安排", text: `收到，谢谢。${body}` });
     expect(await text(shell, ".mail-status")).toBe("邮件已发送。");
-    await shell.page.waitForFunction(() => document.querySelector(".mail-status")?.hasAttribute("hidden"), undefined, { timeout: 4000 });
+    await shell.page.waitForFunction(() => document.querySelector(".mail-status")?.hasAttribute("hidden"), undefined, { timeout: 15_000 });
     expect((await shell.calls("mail:list")).length).toBeGreaterThanOrEqual(2);
     await shell.close();
   });

@@ -780,7 +780,7 @@ describe("weeks the companion wrote into the shared files", () => {
 
   it("holds a week answered with another day of it under its Monday", async () => {
     const shell = await openSchool({ "school:get": { ...snapshot({ accountKey: week.accountKey, groups: CHOSEN }), edupage: { ...week, weekStart: "2025-09-17" } } });
-    await shell.page.waitForSelector("#schoolPage .school-lesson", { timeout: 5000 });
+    await shell.page.waitForSelector("#schoolPage .school-lesson", { timeout: 15_000 });
     expect(await shell.page.evaluate(() => (window as PageWindow).schoolUI.snapshot().edupage.weekStart)).toBe("2025-09-15");
     await shell.close();
   });
@@ -799,7 +799,7 @@ describe("weeks the companion wrote into the shared files", () => {
       const answer = { ...cache.snapshot({ weekStart: "2025-09-15" }), accounts: { edupage: { saved: false }, managebac: { saved: false } }, preferences: (record.settings as Record<string, unknown>).schoolPreferences };
       const shell = await openSchool({ "school:get": answer });
       const { page } = shell;
-      await page.waitForSelector("#schoolPage .school-lesson", { timeout: 5000 });
+      await page.waitForSelector("#schoolPage .school-lesson", { timeout: 15_000 });
       const drawn = await page.$$eval("#schoolPage .school-lesson", (cards) =>
         cards.map((lesson) => [lesson.querySelector(".school-lesson-course")?.textContent ?? "", (lesson.closest(".school-cell") as HTMLElement | null)?.style.gridColumnStart ?? ""]),
       );

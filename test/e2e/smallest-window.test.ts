@@ -71,6 +71,40 @@ describe("the sidebar", () => {
   });
 });
 
+describe("the sidebar at each font size", () => {
+  /** Each entry of the program's own whose name is cut, or whose shortcut chip lies over its name or outside its entry. */
+  const cutEntries = (shell: PageUnderTest) =>
+    shell.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#sidebar .nav-item:not(.site-nav)")).flatMap((entry) => {
+        const box = entry.getBoundingClientRect();
+        const label = entry.querySelector<HTMLElement>(".nav-label")!;
+        const drawn = label.getBoundingClientRect();
+        const chip = entry.querySelector<HTMLElement>("kbd");
+        const chipBox = chip?.getBoundingClientRect();
+        const overLabel = (chip: DOMRect) => chip.left < drawn.right - 0.5 && chip.right > drawn.left + 0.5 && chip.top < drawn.bottom - 0.5 && chip.bottom > drawn.top + 0.5;
+        const chipOutside = chipBox !== undefined && (chipBox.right > box.right + 0.5 || chipBox.bottom > box.bottom + 0.5 || overLabel(chipBox));
+        const whole = label.scrollWidth <= label.clientWidth + 0.5 && drawn.right <= box.right + 0.5;
+        return whole && !chipOutside ? [] : [label.textContent];
+      }),
+    );
+
+  it.each([
+    ["en", 24, { width: 1366, height: 768 }],
+    ["en", 24, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+    ["en", 22, { width: 1366, height: 768 }],
+    ["en", 20, { width: 1366, height: 768 }],
+    ["en", 20, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+    ["en", 18, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height }],
+    ["zh-CN", 24, { width: 1366, height: 768 }],
+    ["en", 16, SMALLEST],
+  ])("shows every entry's name whole (%s, %i px, %o)", async (language, fontSize, size) => {
+    const shell = await started(size, language, "linux", {}, undefined, { appearance: { fontSize } });
+    await expect.poll(() => shell.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${fontSize}px`);
+    expect(await cutEntries(shell)).toEqual([]);
+    await shell.close();
+  });
+});
+
 describe("the sidebar with the student's twelve websites", () => {
   const SITES = Array.from({ length: 12 }, (_, index) => ({ id: `custom-${index + 1}`, name: `学习网站 ${index + 1}`, url: `https://site${index + 1}.example.org/`, color: "green" }));
 

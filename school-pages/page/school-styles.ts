@@ -50,7 +50,7 @@ export const SCHOOL_STYLES = `
 .school-dialog .modal-head { display: flex; justify-content: space-between; align-items: center; padding: 14px 18px 6px; }
 .school-dialog .modal-head h2 { margin: 0; font-size: 1.125rem; }
 .school-dialog-content { padding: 6px 18px; max-height: 64vh; overflow: auto; }
-.school-dialog-footer { display: flex; justify-content: flex-end; gap: 8px; padding: 10px 18px 16px; }
+.school-dialog-footer { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; padding: 10px 18px 16px; }
 .school-dialog-error { color: #8b3445; }
 .school-lesson-detail { border-left: 3px solid var(--lesson-accent); background: var(--lesson-tint); color: var(--lesson-accent); padding: 8px 12px; border-radius: 8px; }
 .school-class-choices, .school-choice-list, .school-conflict-list { display: flex; flex-wrap: wrap; gap: 6px; }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
+import { dialogFit } from "../support/dialog-fit";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -270,6 +271,24 @@ describe("course grid", () => {
 });
 
 describe("task detail", () => {
+  it.each([
+    ["en", 24, "loaded"],
+    ["en", 24, "not read"],
+    ["zh-CN", 24, "not read"],
+    ["en", 16, "not read"],
+  ])("keeps every button inside the dialog (%s, %i px, the task %s)", async (language, fontSize, read) => {
+    const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail }, [], language);
+    const { page } = shell;
+    if (read === "not read") await page.evaluate(() => ((window as PageWindow).__fake.failures["school:task"] = "暂时无法读取学校网站，请检查网络后刷新"));
+    await page.evaluate((size) => (window as PageWindow).appearanceUI.apply({ fontSize: size }), fontSize);
+    await page.click('[data-school-action="course"][data-id="101"]');
+    await page.click('[data-school-action="course-detail-tab"][data-tab="tasks"]');
+    await page.click('.school-task-main[data-id="9001"]');
+    await page.waitForSelector('.school-dialog[open] .school-dialog-footer [data-school-action="refresh-task-detail"]');
+    expect(await dialogFit(page, ".school-dialog[open]", ".school-dialog-content")).toEqual({ outside: [], scrollsSideways: false });
+    await shell.close();
+  });
+
   it("picks through the back end, confirms once and reports the upload as unverified", async () => {
     const token = { token: "tok-1", filename: "lab-report.pdf", size: 1234567, courseId: "101", taskId: "9001" };
     const shell = await openCourses({ "school:get": snapshot(), "school:task": taskDetail, "school:prepare-task-upload": token, "school:resource": "data:image/png;base64,iVBORw0KGgo=" }, ["school:submit-task-upload"]);

@@ -59,7 +59,7 @@ export const SCHOOL_STYLES = `
 .school-group-row[hidden], .school-group-subject[hidden] { display: none; }
 .school-group-text { display: flex; flex-direction: column; }
 .school-group-text small { color: var(--muted, #66706b); }
-.school-group-search, .school-group-status { display: flex; gap: 6px; align-items: center; margin: 8px 0; }
-.school-group-search input { flex: 1; }
+.school-group-search, .school-group-status { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 8px 0; }
+.school-group-search input { flex: 1 1 10rem; min-width: 0; }
 .school-footer { font-size: .6875rem; color: var(--muted, #8a918d); }
 `;

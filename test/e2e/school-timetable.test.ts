@@ -12,6 +12,7 @@ import { SchoolCache } from "../../school/sync/school-cache";
 import { seedFromSharedSchool, seedFromSharedTimetable, type SeedDeps } from "../../school/sync/school-startup";
 import { createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { recordChangeOver } from "../fixtures/record-store/record-change";
+import { dialogFit } from "../support/dialog-fit";
 
 type PageWindow = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -213,6 +214,23 @@ describe("school timetable page", () => {
     await page.waitForFunction(() => !document.querySelector(".school-dialog[open]"));
     const ids = await page.$$eval("#schoolPage .school-lesson", (cards) => cards.map((card) => (card as HTMLElement).dataset.id));
     expect([...new Set(ids)].sort()).toEqual(["edupage:m1", "edupage:m3"]);
+    await shell.close();
+  });
+
+  it.each([
+    ["en", 24],
+    ["en", 20],
+    ["zh-CN", 24],
+    ["en", 16],
+  ])("holds the teaching-group dialog's search and choice buttons inside it, with no sideways scrolling (%s, %i px)", async (language, fontSize) => {
+    const shell = await openSchool({ "school:get": snapshot({ accountKey: week.accountKey, groups: CHOSEN }) }, [], language);
+    const { page } = shell;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.evaluate((size) => (window as PageWindow).appearanceUI.apply({ fontSize: size }), fontSize);
+    await page.click('#schoolPage [data-school-action="groups"]');
+    await page.waitForSelector('.school-dialog input[name="school-group"]', { state: "attached" });
+    await page.click('.school-dialog [data-school-action="groups-expand"]');
+    expect(await dialogFit(page, ".school-dialog[open]", ".school-dialog-content")).toEqual({ outside: [], scrollsSideways: false });
     await shell.close();
   });
 

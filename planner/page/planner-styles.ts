@@ -182,9 +182,13 @@ dialog.cal-dialog::backdrop { background: rgba(16,37,30,.38); }
 .cal-event-form textarea { min-height: 70px; resize: vertical; }
 .cal-event-form label.cal-all-day { flex-direction: row; align-items: center; gap: 8px; }
 .cal-time-fields { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 8px; }
-.cal-repeat-week { border: 1px solid var(--line); border-radius: 10px; padding: 8px 10px; margin: 0; display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 6px; min-width: 0; }
+/* Four days to a row, each a quarter wide, or as wide as its name where that is wider (a larger font size), so that
+   no name runs into the next day's box nor squeezes its own. */
+.cal-repeat-week { border: 1px solid var(--line); border-radius: 10px; padding: 8px 10px; margin: 0; display: flex; flex-wrap: wrap; gap: 6px; min-width: 0; }
+.cal-repeat-week input { flex: none; }
+.cal-repeat-week span { white-space: nowrap; }
 .cal-repeat-week legend { padding: 0 4px; font-size: .8125rem; }
-.cal-repeat-week label { flex-direction: row; align-items: center; gap: 4px; font-size: .8125rem; }
+.cal-repeat-week label { flex: 0 0 calc(25% - 4.5px); min-width: max-content; flex-direction: row; align-items: center; gap: 4px; font-size: .8125rem; }
 .cal-attachments { display: flex; flex-direction: column; gap: 6px; }
 .cal-attachment { display: flex; gap: 6px; align-items: center; min-width: 0; }
 .cal-attachment button:first-child { flex: 1; min-width: 0; text-align: left; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; border: 1px solid var(--line); border-radius: 8px; background: var(--paper); padding: 6px 8px; }

@@ -1733,6 +1733,40 @@ describe("calendar view", () => {
     await shell.close();
   });
 
+  it.each([
+    ["en", 24],
+    ["en", 20],
+    ["zh-CN", 24],
+    ["en", 16],
+    ["zh-CN", 16],
+  ])("lays the weekly repeat's days apart, each box and name whole (%s, %i px)", async (language, fontSize) => {
+    const record = sampleRecord({ settings: { ...(sampleRecord().settings as object), language } });
+    const shell = await started({ answers: { "data:get": record, "calendar:get": [] } });
+    const { page } = shell;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.evaluate((size) => (window as PageWindow).appearanceUI.apply({ fontSize: size }), fontSize);
+    await page.evaluate(() => (window as PageWindow).navigate("calendar"));
+    await page.click("#calendarPage [data-cal-new]");
+    await page.waitForSelector("dialog.cal-dialog[open] .cal-repeat-week");
+    const days = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".cal-repeat-week label")).map((label) => {
+        const box = label.querySelector("input")!.getBoundingClientRect();
+        const name = label.querySelector("span")!.getBoundingClientRect();
+        return { box, name, cell: label.getBoundingClientRect() };
+      }),
+    );
+    const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    const faults = days.flatMap((day, index) => [
+      ...(day.box.width < 10 ? [`day ${index + 1}: box squeezed to ${day.box.width}px`] : []),
+      ...(day.name.right > day.cell.right + 0.5 ? [`day ${index + 1}: name runs out of its place`] : []),
+      ...days.flatMap((other, at) => (at > index && (overlaps(day.name, other.cell) || overlaps(other.name, day.cell)) ? [`days ${index + 1} and ${at + 1} overlap`] : [])),
+    ]);
+    // The default size keeps its four days to a row.
+    if (fontSize === 16 && days[3]!.cell.top !== days[0]!.cell.top) faults.push("fewer than four days to a row");
+    expect(faults).toEqual([]);
+    await shell.close();
+  });
+
   it("refuses a reminder on an all-day event in the form and keeps a failed save's form", async () => {
     const shell = await started({ answers: { "calendar:get": [] }, failures: { "calendar:save": "日程数量已达上限，请先删除不需要的日程" } });
     const { page } = shell;

@@ -6,6 +6,7 @@ import { WINDOW_SIZE } from "../../core/window/main-window";
 import { DEFAULT_SHORTCUTS } from "../../core/window/shortcuts";
 import { capturableWindow, createPageHarness, sampleRecord, startAnswers, type PageHarness, type PageUnderTest } from "../page-harness";
 import { moodCaptureFixtures } from "../../selftest/mood-capture-fixtures";
+import { dialogFit } from "../support/dialog-fit";
 
 const SMALLEST = { width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight };
 const FINISHED = { finished: true, bars: { school: { percent: 100 }, mail: { percent: 100 }, preload: { percent: 100 } } };
@@ -101,6 +102,23 @@ describe("the sidebar at each font size", () => {
     const shell = await started(size, language, "linux", {}, undefined, { appearance: { fontSize } });
     await expect.poll(() => shell.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${fontSize}px`);
     expect(await cutEntries(shell)).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("the update card", () => {
+  const NOTES = "更新方式改为卡片确认：进入软件时弹卡片显示版本号与更新内容。\n\n· 修复 AI 会话里思考内容有时不显示";
+
+  it.each([
+    ["en", 24, { width: 1366, height: 768 }],
+    ["en", 24, SMALLEST],
+    ["zh-CN", 24, SMALLEST],
+    ["en", 16, SMALLEST],
+  ])("holds its three buttons inside the card (%s, %i px, %o)", async (language, fontSize, size) => {
+    const shell = await started(size, language, "linux", {}, undefined, { appearance: { fontSize } });
+    await shell.page.evaluate((notes) => (window as unknown as { showUpdateCard: (state: unknown) => void }).showUpdateCard({ phase: "available", version: "1.0.11", current: "1.0.9", notes }), NOTES);
+    await shell.page.waitForSelector("#updateDialog[open] #updateCancel");
+    expect(await dialogFit(shell.page, "#updateDialog", ".update-card")).toEqual({ outside: [], scrollsSideways: false });
     await shell.close();
   });
 });

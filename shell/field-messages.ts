@@ -44,6 +44,18 @@ function fieldMessage(field: Field): string {
   return "";
 }
 
+/**
+ * The browser shows a field's failing check (an empty required field) as a tooltip of its own while the
+ * pointer rests on the field, before any attempt to send the form, and words it in the system's language:
+ * an empty title, which it takes in place of that check, keeps the field quiet. A field that has a title of
+ * its own, or lies in an element that has one, keeps that title.
+ */
+function quietHoverCheck(event: Event): void {
+  const field = event.target;
+  if (!isField(field) || !field.willValidate || field.closest("[title]")) return;
+  field.setAttribute("title", "");
+}
+
 /** Installs the worded checks on the page's forms. */
 function mountFieldMessages(): void {
   const worded = new Set<Field>();
@@ -64,6 +76,7 @@ function mountFieldMessages(): void {
   }
 
   document.addEventListener("invalid", word, true);
+  document.addEventListener("pointerover", quietHoverCheck, true);
   // Before the page's own handlers and the browser's check of a submission: a click or key that sends the form comes first.
   for (const type of ["input", "change", "keydown", "pointerdown", "click"]) document.addEventListener(type, release, true);
 }

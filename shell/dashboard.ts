@@ -1,5 +1,6 @@
 // The today page: its render and the school cards drawn from the cached snapshot.
 import { currentWeekStart, formatSchoolDue, lessonTime, projectDashboard, type DashboardProjection, type SchoolSnapshot } from "./common/dashboard-projection";
+import { dateOnlyNote } from "../school-pages/common/school-tasks";
 import { stripDirectionControls } from "../core/common/direction-controls";
 import { escapeHtml } from "./common/page-format";
 import { byId, setHtml, setText } from "./dom";
@@ -33,9 +34,12 @@ function nextLessonMeta(projection: DashboardProjection): string {
 function deadlinesMarkup(projection: DashboardProjection): string {
   const items = projection.tasks.slice(0, 5);
   if (!items.length) return `<p class="empty">未来14天暂无已知截止任务</p>`;
-  return `<ul class="deadline-list" data-i18n-ignore>${items.map((task) => {
+  return `<ul class="deadline-list">${items.map((task) => {
     const course = task.courseName || task.course || "";
-    return `<li><strong>${escapeHtml(schoolText(task.title))}</strong><small>${escapeHtml(schoolText(course))} · ${escapeHtml(formatSchoolDue(task.dueTime))}</small></li>`;
+    const when = `${escapeHtml(schoolText(course))} · ${escapeHtml(formatSchoolDue(task.dueTime))}`;
+    // The school's words stay as written; the note on a day without a time is the program's own, so it is translated.
+    const note = dateOnlyNote(task);
+    return `<li><strong data-i18n-ignore>${escapeHtml(schoolText(task.title))}</strong><small><span data-i18n-ignore>${when}</span>${note ? `<span>${note}</span>` : ""}</small></li>`;
   }).join("")}</ul>`;
 }
 

@@ -125,6 +125,15 @@ function statusWordsSayMissing(statusText: string): boolean {
   return containsAny(statusText, ["missing", "overdue", "未交", "未提交", "逾期"]) || notFollowedBy(statusText, ["submitted"], false);
 }
 
+/**
+ * What follows the due time of an entry ManageBac gave a day and no time for: that day's end stands in
+ * for the time, so the note says so (an all-day calendar entry, a task due at some point of that day).
+ */
+export function dateOnlyNote(task: SchoolTaskLike): string {
+  if (task?.dueDateOnly !== true) return "";
+  return task.kind === "event" ? " · 全天" : " · 当天结束（未提供具体时间）";
+}
+
 /** A class calendar entry that asks for nothing to be handed in (a trip, an assembly): it starts and ends, it is never due. */
 export function attendOnly(task: SchoolTaskLike): boolean {
   return task?.kind === "event" && task.submissionRequired !== true;

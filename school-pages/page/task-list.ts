@@ -3,7 +3,7 @@
 // local hiding of tasks, and the task-reminder dialog.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { searchForm } from "../../core/common/search-text";
-import { schoolTasks, type SchoolTaskStatus } from "../common/school-tasks";
+import { dateOnlyNote, schoolTasks, type SchoolTaskStatus } from "../common/school-tasks";
 import { stampText } from "../common/school-time";
 import { button, esc, escKey, isRecord, render, state } from "./school-context";
 import { emptyState, stampLine, titledHead } from "./school-blocks";
@@ -76,7 +76,8 @@ function dueLine(task: any): string {
   const parts: string[] = [];
   const due = task?.dueAt ? `<span data-i18n-ignore>${esc(stampText(task.dueAt))}</span>` : task?.dueText ? `<span data-i18n-ignore>${esc(task.dueText)}</span>` : "<span>截止日期请查原网页</span>";
   parts.push(due);
-  if (task?.dueDateOnly) parts.push(task?.kind === "event" ? "<span> · 全天</span>" : "<span> · 当天结束（未提供具体时间）</span>");
+  const note = dateOnlyNote(task);
+  if (note) parts.push(`<span>${note}</span>`);
   if (task?.status) parts.push(`<span data-i18n-ignore> · ${esc(task.status)}</span>`);
   return parts.join("");
 }

@@ -80,6 +80,28 @@ describe("the today page's deadlines card", () => {
   }, 120_000);
 
   it.each([
+    ["zh-CN", "· 当天结束（未提供具体时间）"],
+    ["en", "· Ends that day (no exact time given)"],
+  ])("in %s, marks a task ManageBac gave a day and no time for as due by that day's end, and a timed one not", async (language, note) => {
+    const row = (fields: Omit<ManagebacTaskRow, "course_id" | "course" | "status">) => ({ course_id: "101", course: "Physics HL", status: "Pending", ...fields });
+    const file = managebacSchoolFile(
+      [{ id: "101", name: "Physics HL", grade: "6" }],
+      [
+        row({ id: "5003", ksn_id: "managebac:101:5003", title: "Reading log", due_at: dayAhead(3) }),
+        row({ id: "5004", ksn_id: "managebac:101:5004", title: "Lab draft", due_at: timeAhead(6) }),
+      ],
+    );
+    const backend = await startOverSchoolFile(file, { settings: { language } });
+    started.push(backend);
+    const page = backend.window.page;
+    await page.evaluate(() => (window as unknown as PageScope).navigate("today"));
+    await expect.poll(() => deadlines(backend), { timeout: 30_000 }).toEqual(["Reading log", "Lab draft"]);
+    const [day, month] = [Number(dayAhead(3).slice(8)), Number(dayAhead(3).slice(5, 7))];
+    const lines = () => page.evaluate(() => [...document.querySelectorAll("#dashboardDeadlines li small")].map((item) => item.textContent?.trim()));
+    await expect.poll(lines, { timeout: 30_000 }).toEqual([`Physics HL · ${month}/${day} 23:59 ${note}`, expect.not.stringContaining(note)]);
+  }, 90_000);
+
+  it.each([
     ["the card's open button", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card-open[data-route="courses"]')],
     ["the card itself", async (backend: RealBackend) => backend.window.page.click('#today .dashboard-card[data-route="courses"] .card-label')],
     ["the command palette's 打开我的课程", (backend: RealBackend) => backend.window.page.evaluate(() => (window as unknown as PageScope).executeCommand("courses"))],

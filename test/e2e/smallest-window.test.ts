@@ -157,6 +157,35 @@ describe("the sidebar with the student's twelve websites", () => {
     await shell.close();
   });
 
+  /** How much of the first two websites the list shows, each as a share of its own height. */
+  const rowsInSight = (shell: PageUnderTest) =>
+    shell.page.evaluate(() => {
+      const list = document.getElementById("customSiteNav")!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>("#customSiteNav .site-nav")).slice(0, 2).map((row) => {
+        const box = row.getBoundingClientRect();
+        const shown = Math.max(0, Math.min(box.bottom, list.bottom, window.innerHeight) - Math.max(box.top, list.top));
+        return Math.round((shown / box.height) * 100) / 100;
+      });
+    });
+
+  const LAPTOP = { width: 1366, height: 768 };
+  it.each([
+    ["en", 16, 12, LAPTOP],
+    ["en", 16, 12, SMALLEST],
+    ["en", 24, 12, LAPTOP],
+    ["zh-CN", 24, 12, LAPTOP],
+    ["en", 24, 3, LAPTOP],
+  ])("shows the first website whole and a good part of the second however tight the sidebar (%s, %i px, %i websites, %o)", async (language, fontSize, count, size) => {
+    const sites = SITES.slice(0, count);
+    const shell = await started(size, language, "linux", {}, undefined, { customSites: sites, appearance: { fontSize } });
+    await shell.page.waitForSelector(`#customSiteNav .site-nav[data-site="${sites.at(-1)!.id}"]`);
+    await expect.poll(() => shell.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${fontSize}px`);
+    const [first, second] = await rowsInSight(shell);
+    expect(first).toBe(1);
+    expect(second).toBeGreaterThanOrEqual(0.4);
+    await shell.close();
+  });
+
   it.each(["zh-CN", "en"])("holds the focus timer, Settings and the guide in sight at the smallest size (%s)", async (language) => {
     const shell = await started(SMALLEST, language, "linux", {}, undefined, { customSites: SITES });
     await shell.page.waitForSelector('#customSiteNav .site-nav[data-site="custom-12"]');

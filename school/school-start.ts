@@ -27,7 +27,7 @@ import { createSchoolSync } from "./sync/school-sync";
 import { createSchoolReaders, type SchoolReaders } from "./readers/school-readers";
 import { createSchoolStartup, hydrateSchoolCache, seedFromSharedSchool, seedFromSharedTimetable } from "./sync/school-startup";
 import { createTaskUploadManager } from "./sync/task-upload";
-import { createSchoolPreferences } from "./sync/school-preferences";
+import { createSchoolPreferences, withKeysOf } from "./sync/school-preferences";
 import { createPlanImport } from "./sync/plan-import";
 import { createSchoolChannels } from "./sync/school-channels";
 import { forgetAccountData } from "./shared-files/shared-school-file";
@@ -44,15 +44,8 @@ function chosenLessons(prefs: unknown): { accountKey: string; groups: string[] }
   return { accountKey: String(map.accountKey ?? ""), groups: Array.isArray(map.groups) ? map.groups.filter((key): key is string => typeof key === "string") : [] };
 }
 
-/** `prefs` with the lesson selection (account and groups) of `source`, each left out where `source` has none. */
-function withLessonsOf(prefs: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
-  const next = { ...prefs };
-  for (const key of ["accountKey", "groups"]) {
-    if (Object.hasOwn(source, key)) next[key] = structuredClone(source[key]);
-    else delete next[key];
-  }
-  return next;
-}
+/** The keys of school preferences that hold the lesson selection. */
+const LESSON_KEYS = ["accountKey", "groups"];
 
 /** Where the school sites are and how the transport reaches them. */
 export interface SchoolNetwork {
@@ -274,7 +267,7 @@ export function startSchool(deps: SchoolStartDeps) {
         const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
         // A selection the student made since the restore is the student's, and stays.
         if (JSON.stringify(chosenLessons(prefs)) !== JSON.stringify(restored)) return;
-        settings.schoolPreferences = withLessonsOf(prefs, isRecord(previous) ? previous : {});
+        settings.schoolPreferences = withKeysOf(prefs, isRecord(previous) ? previous : {}, LESSON_KEYS);
       });
       return MESSAGE_RESTORED_LESSONS_NOT_WRITTEN;
     },

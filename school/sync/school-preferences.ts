@@ -66,6 +66,16 @@ function checkedTaskReminders(value: unknown): Rec {
   return { newTasks: value.newTasks, deadlines: value.deadlines, minutes: [...new Set(value.minutes as number[])].sort((a, b) => a - b) };
 }
 
+/** `prefs` with each of `keys` as `source` has it: a key `source` has none of is left out. */
+export function withKeysOf(prefs: Rec, source: Rec, keys: readonly string[]): Rec {
+  const next = { ...prefs };
+  for (const key of keys) {
+    if (Object.hasOwn(source, key)) next[key] = structuredClone(source[key]);
+    else delete next[key];
+  }
+  return next;
+}
+
 const textList = (value: unknown[], keep: (text: string) => boolean, limit: number) => value.filter((item): item is string => typeof item === "string" && keep(item)).slice(0, limit);
 
 export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
@@ -129,12 +139,7 @@ export function createSchoolPreferences(deps: SchoolPreferencesDeps) {
           await deps
             .change(["settings"], (record) => {
               const settings = record.settings as unknown as Rec;
-              const undone: Rec = isRecord(settings.schoolPreferences) ? { ...settings.schoolPreferences } : {};
-              for (const key of writtenKeys) {
-                if (Object.hasOwn(before, key)) undone[key] = before[key];
-                else delete undone[key];
-              }
-              settings.schoolPreferences = undone;
+              settings.schoolPreferences = withKeysOf(isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {}, before, writtenKeys);
             })
             .catch(() => undefined);
           throw new Error(MESSAGE_SELECTION_NOT_SAVED);

@@ -234,6 +234,20 @@ export function setHiddenKeepingFocus(element: HTMLElement | null | undefined, h
   if (hadFocus) focusTo()?.focus();
 }
 
+/** The index of the row of `list` that holds the focus; -1 when none does. */
+export function focusedRowIndex(list: Element | null): number {
+  return list ? Array.from(list.children).findIndex((row) => row.contains(document.activeElement)) : -1;
+}
+
+/**
+ * The control matching `selector` in the row now at `at` of a list drawn anew, the one that took the place of the
+ * row there before, or in its last row when the list has grown shorter.
+ */
+export function controlInRowNear(list: Element, at: number, selector: string): HTMLElement | null {
+  const rows = Array.from(list.children);
+  return rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>(selector) ?? null;
+}
+
 /** Whether a key's target takes typed text: a field, a list or an editable element. */
 export function isTypingTarget(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && (target.matches("input, textarea, select") || target.isContentEditable);

@@ -8,7 +8,7 @@ import { isListedRoute } from "./common/routes";
 import { BUILTIN_SITE_IDS, siteDataNotClearedMessage } from "./common/site-meta";
 import { bindControls } from "./bindings";
 import { confirmAction } from "./confirm";
-import { byId, dropRepeatOfPageOpeningClick, focusSoon, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteDialogOpener, noteTypedInput, returnFocusFromDialog, setHiddenKeepingFocus } from "./dom";
+import { byId, controlInRowNear, dropRepeatOfPageOpeningClick, focusSoon, focusedRowIndex, forgetTypedInput, holdsTypedInput, isRepeatClick, noteClickOpenedPage, noteDialogOpener, noteTypedInput, returnFocusFromDialog, setHiddenKeepingFocus } from "./dom";
 import { navigate } from "./frame";
 import { callPage, callView, kesCall, messageOf } from "./page-globals";
 import { persistData } from "./save";
@@ -62,7 +62,7 @@ function removeGradeRow(id: string): void {
   const ib = state.data?.ib as { gradeComponents?: unknown[] } | undefined;
   if (!Array.isArray(rows) || !ib) return;
   const host = byId("gradeRows");
-  const focusedRow = host ? Array.from(host.children).findIndex((row) => row.contains(document.activeElement)) : -1;
+  const focusedRow = focusedRowIndex(host);
   ib.gradeComponents = rows.filter((row) => row?.id !== id);
   callPage("renderGradeRows");
   if (host && focusedRow >= 0) keepFocusInGradeRows(host, focusedRow);
@@ -76,9 +76,7 @@ function removeGradeRow(id: string): void {
  */
 function keepFocusInGradeRows(host: HTMLElement, at: number): void {
   if (host.contains(document.activeElement)) return;
-  const rows = Array.from(host.children);
-  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>("[data-remove-grade]");
-  (near ?? byId("addGradeRow"))?.focus();
+  (controlInRowNear(host, at, "[data-remove-grade]") ?? byId("addGradeRow"))?.focus();
 }
 
 // The first-run guide's controls; the guide module handles them by name.

@@ -3,7 +3,7 @@
 import { escapeHtml, formatDateTime, toDateTimeInput } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { renderDashboard } from "../../shell/dashboard";
-import { focusSoon, setKeyedRows } from "../../shell/dom";
+import { controlInRowNear, focusSoon, focusedRowIndex, setKeyedRows } from "../../shell/dom";
 import { callPage, publish } from "../../shell/page-globals";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -160,7 +160,7 @@ export function toggleTask(id: unknown): void {
   const task = recordList("tasks").find((item) => item?.id === id);
   if (!task) return;
   const list = element("taskList");
-  const focusedRow = list ? Array.from(list.children).findIndex((row) => row.contains(document.activeElement)) : -1;
+  const focusedRow = focusedRowIndex(list);
   toggleTaskDone(task, Date.now());
   persistData();
   renderDashboard();
@@ -177,8 +177,7 @@ export function toggleTask(id: unknown): void {
 function keepFocusInTaskList(list: HTMLElement, id: string, at: number, control: "toggleTask" | "editTask"): void {
   const attribute = control === "toggleTask" ? "data-toggle-task" : "data-edit-task";
   const own = Array.from(list.querySelectorAll<HTMLElement>(`[${attribute}]`)).find((button) => button.dataset[control] === id);
-  const rows = Array.from(list.children);
-  const near = rows[Math.min(at, rows.length - 1)]?.querySelector<HTMLElement>(`[${attribute}]`);
+  const near = controlInRowNear(list, at, `[${attribute}]`);
   (own ?? near ?? document.querySelector<HTMLElement>("#plan [data-filter].active"))?.focus();
 }
 

@@ -688,16 +688,12 @@ export class AppWindow extends EventEmitter {
   async hide(): Promise<void> {
     if (this.destroyed) return;
     this.visible = false;
-    await this.minimiseKeepingState();
+    await this.minimize();
     this.emit("hidden");
   }
 
-  async minimize(): Promise<void> {
-    await this.minimiseKeepingState();
-  }
-
   /** Minimises the window once its state is read, so that it comes back maximised when it was. */
-  private async minimiseKeepingState(): Promise<void> {
+  async minimize(): Promise<void> {
     await this.windowState();
     await this.windowCommand({ windowState: "minimized" });
   }

@@ -281,27 +281,29 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     return state;
   }
 
-  function boundedGather(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
+  /** The work's result, or `late()` once `limitMs` have passed on the registry's clock without one (the work itself goes on). */
+  function withinLimit<T>(work: () => Promise<T>, limitMs: number, late: () => T): Promise<T> {
     let timer: unknown;
-    const fallback = new Promise<Record<string, unknown>>((resolve) => {
-      timer = deps.clock.setTimer(() => resolve(baseState(id, definition)), STATE_GATHER_LIMIT_MS);
+    const overdue = new Promise<T>((resolve) => {
+      timer = deps.clock.setTimer(() => resolve(late()), limitMs);
     });
-    return Promise.race([gatherState(id, definition), fallback]).finally(() => deps.clock.clearTimer(timer));
+    return Promise.race([work(), overdue]).finally(() => deps.clock.clearTimer(timer));
+  }
+
+  function boundedGather(id: string, definition: SiteDefinition): Promise<Record<string, unknown>> {
+    return withinLimit(() => gatherState(id, definition), STATE_GATHER_LIMIT_MS, () => baseState(id, definition));
   }
 
   /** Whether the view of the site shown now has the keyboard focus; false when none is shown or its page does not answer in time. */
   function viewFocused(): Promise<boolean> {
     const entry = activeSiteId === undefined ? undefined : siteViews.get(activeSiteId);
     if (!isSiteViewUsable(entry) || !entry.view.isShown()) return Promise.resolve(false);
-    let timer: unknown;
-    const unanswered = new Promise<boolean>((resolve) => {
-      timer = deps.clock.setTimer(() => resolve(false), FOCUS_ASK_LIMIT_MS);
-    });
-    const asked = entry.view.evaluateIsolated<unknown>("document.hasFocus()").then(
-      (focused) => focused === true,
-      () => false,
-    );
-    return Promise.race([asked, unanswered]).finally(() => deps.clock.clearTimer(timer));
+    const asked = () =>
+      entry.view.evaluateIsolated<unknown>("document.hasFocus()").then(
+        (focused) => focused === true,
+        () => false,
+      );
+    return withinLimit(asked, FOCUS_ASK_LIMIT_MS, () => false);
   }
 
   /** Pushes the site's state to the page (hidden views too); states of one site leave in the order they were asked for. */
@@ -707,11 +709,7 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     }
     if (!entry) return false;
     if (isSiteViewUsable(entry) && entry.hasLoaded) return true;
-    let timer: unknown;
-    const limit = new Promise<boolean>((resolve) => {
-      timer = deps.clock.setTimer(() => resolve(false), PRELOAD_LIMIT_MS);
-    });
-    return Promise.race([loadSite(entry, definition), limit]).finally(() => deps.clock.clearTimer(timer));
+    return withinLimit(() => loadSite(entry, definition), PRELOAD_LIMIT_MS, () => false);
   }
 
   /** Loads an address of the site into its shown view; false when that view cannot be used. */

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { AnyNode, Element } from "domhandler";
 import { elementsInOrder, parseInertHtml, removeElementsNamed, textOf } from "./mail-html";
+import { cutWhole } from "../core/common/whole-characters";
 import { linkIdOfDigest, linkIdSource } from "./common/link-id";
 
 export const MAX_MAIL_LINKS = 40;
@@ -45,11 +46,11 @@ export function safeMailUrl(raw: unknown): string | null {
 
 export function cleanLinkLabel(value: unknown): string {
   if (typeof value !== "string") return "";
-  return value
+  const label = value
     .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, " ")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, MAX_LABEL_CHARS);
+    .trim();
+  return cutWhole(label, MAX_LABEL_CHARS);
 }
 
 const SECRET_PARAMETER = /[?&](?:token|key|code|password)=/i;

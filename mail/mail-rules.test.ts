@@ -179,6 +179,14 @@ describe("links", () => {
     expect(links[0]?.id).not.toBe(mailLinkId("8", "https://a.wrenmoor.edu.cn/1"));
   });
 
+  it.each([
+    ["an emoji", "😀"],
+    ["a rare Han character of two code units", "𠀀"],
+  ])("cuts a link's label longer than kept at a whole character, not through %s", (_label, character) => {
+    const html = `<a href="https://a.wrenmoor.edu.cn/1">${"a".repeat(159)}${character} and more</a>`;
+    expect(extractMailLinks("7", { html }).map((link) => link.label)).toEqual(["a".repeat(159)]);
+  });
+
   it("offers at most 40 links", () => {
     const text = Array.from({ length: 45 }, (_, index) => `https://s${index}.wrenmoor.edu.cn/`).join(" ");
     expect(extractMailLinks("1", { text })).toHaveLength(40);

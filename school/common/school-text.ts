@@ -3,19 +3,34 @@
 // preferences all clean and check the same way, so a text read from a page
 // and the same text read back from a shared file never differ.
 
+import { cutWhole } from "../../core/common/whole-characters.js";
+
 /**
  * Any value as one line: U+0000–U+001F and U+007F become blanks, each run of
- * white space one blank, both ends trimmed, cut to `max` UTF-16 code units.
- * The companion edition cleans the shared files' texts by this same rule,
- * so group keys computed from them agree in both programs.
+ * white space one blank, both ends trimmed, cut to at most `max` UTF-16 code
+ * units at a whole character (a cut never leaves half an emoji or of a rare
+ * Han character, which would show as a broken glyph and make the shared
+ * School file hold an invalid text).
  */
 export function cleanText(value: unknown, max: number): string {
+  return cutWhole(oneLine(value), max);
+}
+
+/**
+ * The companion edition's cut of a teaching group's text: the first `max` UTF-16 code units of `oneLine`, as
+ * both programs compute the shared group key from it. The key is only digested, never shown, so it keeps this
+ * plain cut, and a group's key stays the one the companion and the saved choices know.
+ */
+export function groupKeyText(value: unknown, max: number): string {
+  return oneLine(value).slice(0, max);
+}
+
+function oneLine(value: unknown): string {
   if (value === undefined || value === null) return "";
   return String(value)
     .replace(/[\u0000-\u001f\u007f]/g, " ")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, max);
+    .trim();
 }
 
 /** The reader's own words for a ManageBac discussion whose page gives no title; the page draws them as its own text. */

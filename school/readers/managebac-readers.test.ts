@@ -339,15 +339,30 @@ describe("discussions, notifications, deadlines and CAS/EE against the stand-in"
     expect(result.warnings).toEqual([]);
   });
 
+  // Each text is one code unit short of what the reader keeps, then the character that does not fit.
+  const longerThanKept = (kept: number, character: string) => `${"a".repeat(kept - 1)}${character} and more`;
   it.each([
     ["an emoji", "😀"],
     ["a rare Han character of two code units", "𠀀"],
     ["a family emoji joined of several", "👩‍👩‍👧"],
-  ])("cuts a CAS section longer than it keeps at a whole character, not through %s", async (_label, character) => {
-    const text = `${"a".repeat(2999)}${character} and more`;
-    servers.managebacContent.overrides.set("/student/ib/activity/cas", { body: `<html><body><h1>CAS</h1><div class="aims-and-goals">${text}</div></body></html>` });
-    const [section] = (await readers.getCoreOverview("cas")).sections;
-    expect(section).toBe("a".repeat(2999));
+  ])("cuts a CAS title and section, a discussion title and a task's title, requirements and rich content longer than kept at a whole character, not through %s", async (_label, character) => {
+    servers.managebacContent.overrides.set("/student/ib/activity/cas", {
+      body: `<html><body><h1>${longerThanKept(160, character)}</h1><div class="aims-and-goals">${longerThanKept(3000, character)}</div></body></html>`,
+    });
+    servers.managebacContent.overrides.set("/student/classes/101/discussions", {
+      body: `<html><body><div class="discussion" id="discussion_7001"><div class="h4 title"><a href="/student/classes/101/discussions/7001">${longerThanKept(240, character)}</a></div></div></body></html>`,
+    });
+    servers.managebacContent.overrides.set("/student/classes/101/core_tasks/5001", {
+      body: `<html><body><div class="core-task-show"><div class="fusion-card-item"><h2 class="title">${longerThanKept(200, character)}</h2></div><div class="fr-view"><p>${longerThanKept(8000, character)}</p></div></div></body></html>`,
+    });
+    const cas = await readers.getCoreOverview("cas");
+    const [discussion] = (await readers.getCourseDiscussions("101")).discussions;
+    const task = await readers.getTaskDetail("101", "5001");
+    expect([cas.title, cas.sections[0], discussion!.title, task.title, task.description]).toEqual(["a".repeat(159), "a".repeat(2999), "a".repeat(239), "a".repeat(199), "a".repeat(7999)]);
+    servers.managebacContent.overrides.set("/student/classes/101/core_tasks/5001", {
+      body: `<html><body><div class="core-task-show"><div class="fusion-card-item"><h2 class="title">Lab report</h2></div><div class="fr-view"><p>${longerThanKept(12_000, character)}</p></div></div></body></html>`,
+    });
+    expect((await readers.getTaskDetail("101", "5001")).content).toEqual([{ type: "text", text: "a".repeat(11_999) }]);
   });
 
   it("reads the CAS and EE overviews and refuses other kinds", async () => {

@@ -1,5 +1,6 @@
 // A task's requirements as plain text and as rich content blocks, and its
 // attachments; also used for the descriptions of class calendar entries.
+import { cutWhole } from "../../core/common/whole-characters.js";
 import { readUrl } from "../transport/school-data-guard.js";
 import { clean } from "../transport/school-data-helpers.js";
 import { isElement, metadataName, onOrigin } from "./managebac-page.js";
@@ -51,13 +52,12 @@ export function taskDescription(element: Element): string {
     block.insertBefore(document.createTextNode("\n"), block.firstChild);
     block.appendChild(document.createTextNode("\n"));
   }
-  return (copy.textContent ?? "")
+  const lines = (copy.textContent ?? "")
     .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, " ")
     .split("\n")
     .map((line) => line.replace(/\s+/g, " ").trim())
-    .filter(Boolean)
-    .join("\n")
-    .slice(0, MAX_DESCRIPTION);
+    .filter(Boolean);
+  return cutWhole(lines.join("\n"), MAX_DESCRIPTION);
 }
 
 function integerAttribute(element: Element, name: string): number | undefined {
@@ -79,7 +79,7 @@ export function richContent(element: Element, origin: string = ORIGINS.managebac
       const textBlock = buffer.replace(/[^\S\n]+/g, " ").replace(/\n{3,}/g, "\n\n").trim();
       buffer = "";
       if (textBlock && budget > 0) {
-        blocks.push({ type: "text", text: textBlock.slice(0, MAX_TEXT_BLOCK) });
+        blocks.push({ type: "text", text: cutWhole(textBlock, MAX_TEXT_BLOCK) });
         budget -= 1;
       }
     };

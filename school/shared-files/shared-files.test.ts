@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { edupageSection, edupageToSnapshot, forgetAccountData, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
+import { edupageSection, edupageToSnapshot, forgetAccountData, managebacSection, managebacToSnapshot, mergeManagebac, readSchool, sharedTaskId, updateSchool } from "./shared-school-file.js";
 import { buildDocFromEdupage, forgetDays, readTimetable, toCacheEntry, writeDoc } from "./shared-timetable-file.js";
 import { cleanText, validDate as sharedDate } from "./shared-text.js";
 import { cleanText as schoolClean, validDate as schoolDate } from "../common/school-text.js";
@@ -184,6 +185,20 @@ describe("shared School file", () => {
     expect(mb.accountKey).toBeUndefined();
     expect(mb.tasks).toMatchObject([{ id: "managebac:12:345", taskId: "345", pastDue: true }]);
     expect([sharedTaskId("managebac:12:345"), sharedTaskId("managebac:x:345"), sharedTaskId("345")]).toEqual(["345", "managebac:x:345", "345"]);
+  });
+
+  it("writes a class name, a task title and a read time longer than kept cut at a whole character; a teaching group keeps the key of the companion's plain cut", async () => {
+    const path = join(dir, "School");
+    const long = `${"a".repeat(199)}😀 and more`;
+    await updateSchool(path, { managebac: managebacSection({ source: "managebac", fetchedAt: `${"a".repeat(39)}😀`, courses: [{ id: "12", name: long, grade: "6" }], tasks: [{ id: "345", courseId: "12", title: long }] }) });
+    const written = await readFile(path, "utf8");
+    expect(written).not.toMatch(/\\ud83d/i);
+    const doc = JSON.parse(written);
+    expect([doc.managebac.courses[0].name, doc.managebac.tasks[0].title, doc.managebac.fetched_at]).toEqual(["a".repeat(199), "a".repeat(199), "a".repeat(39)]);
+    const week = edupageToSnapshot({ week_start: "2026-09-07", lessons: [{ date: "2026-09-08", start: "08:00", subject: long, group: "A", teacher: "Lin" }] })!;
+    const [card] = week.lessons as Array<{ course: string; groupKey: string }>;
+    const companionKey = createHash("sha256").update(`shared:${long.slice(0, 200)}|A|Lin`, "utf8").digest("hex").slice(0, 20);
+    expect([card!.course, card!.groupKey]).toEqual(["a".repeat(199), companionKey]);
   });
 
   describe("a due time the companion wrote without a zone", () => {

@@ -2,7 +2,8 @@
 // the companion edition reads and writes in the same form.
 import { createHash } from "node:crypto";
 import { formatWithOffset } from "../../core/data/time.js";
-import { cleanText } from "../common/school-text.js";
+import { cleanText, groupKeyText } from "../common/school-text.js";
+import { cutWhole } from "../../core/common/whole-characters.js";
 
 export { cleanText, lessonEnd, mondayOf, validDate, validTime } from "../common/school-text.js";
 
@@ -17,7 +18,7 @@ export function shortDigest(value: string): string {
 
 /** The teaching-group key both programs compute from a card's own subject, group and teacher. */
 export function sharedGroupKey(subject: unknown, group: unknown, teacher: unknown, limit: number): string {
-  return shortDigest(`shared:${cleanText(subject, limit)}|${cleanText(group, limit)}|${cleanText(teacher, limit)}`);
+  return shortDigest(`shared:${groupKeyText(subject, limit)}|${groupKeyText(group, limit)}|${groupKeyText(teacher, limit)}`);
 }
 
 /** Local wall-clock time with the machine's offset, seconds precision; "+00:00" at UTC, never "Z". */
@@ -32,7 +33,7 @@ export function localStamp(value: unknown): string {
   const textValue = cleanText(value, 200);
   if (textValue === "") return "";
   const parsed = Date.parse(textValue);
-  return Number.isFinite(parsed) ? localIso(new Date(parsed)) : textValue.slice(0, 40);
+  return Number.isFinite(parsed) ? localIso(new Date(parsed)) : cutWhole(textValue, 40);
 }
 
 /** The bare ManageBac task number of "managebac:<course>:<task>", or the cleaned text itself. */

@@ -1,6 +1,8 @@
 // What the page of a ManageBac write's answer says. A status of 200 only tells
 // that the site answered: an answer that is its sign-in page, or that shows its
-// own error notice or a form marked invalid, means the write was not taken.
+// own error notice or a form marked invalid, means the write was not taken. A
+// notice the page the write was made from showed already (a banner of the whole
+// site, such as a maintenance notice) says nothing about the write.
 import { htmlDocument, isLoginRequired, fail } from "../transport/school-data-guard.js";
 import { clean } from "../transport/school-data-helpers.js";
 import { nearest } from "./managebac-page.js";
@@ -12,8 +14,10 @@ const MESSAGES: Record<WriteKind, { signIn: string; refused: string; advice: str
   reply: { signIn: "ManageBac 登录已过期，回复没有发出；请在内置网页重新登录后再回复", refused: "ManageBac 没有发布这条回复", advice: "请在 ManageBac 网页核对后再回复" },
 };
 
-/** The site's own error notices and the marks its forms put on a field that was refused. */
-const ERROR_NOTICE = "#error_explanation, .field_with_errors, .alert-danger, .alert-error, .flash-error, .flash-danger, .notification-error";
+/** The marks the site's forms put on a submission they refused: a summary of its errors, a field marked invalid. */
+const FORM_ERROR = "#error_explanation, .field_with_errors";
+/** The site's own error notices, and the form marks. */
+const ERROR_NOTICE = `${FORM_ERROR}, .alert-danger, .alert-error, .flash-error, .flash-danger, .notification-error`;
 const HIDDEN = (element: Element) =>
   element.hasAttribute("hidden") ||
   element.getAttribute("aria-hidden") === "true" ||
@@ -70,12 +74,26 @@ function noticeText(element: Element): string {
   return clean(words.join(" "), MAX_REASON);
 }
 
-/** The page's first visible error notice: its text ("" when it has none), or null when the page shows none. */
-function pageRefusal(answer: string): string | null {
-  const document = htmlDocument(answer);
-  for (const notice of document.querySelectorAll(ERROR_NOTICE)) {
-    if (nearest(notice, HIDDEN)) continue;
-    return noticeText(notice);
+function visibleNotices(document: Document): Element[] {
+  return [...document.querySelectorAll(ERROR_NOTICE)].filter((notice) => !nearest(notice, HIDDEN));
+}
+
+/**
+ * The texts of the error notices a page read before a write shows: the site's banners, which its answer to the
+ * write may show again without refusing anything.
+ */
+export function shownNotices(page: string): ReadonlySet<string> {
+  return new Set(visibleNotices(htmlDocument(page)).map(noticeText));
+}
+
+/**
+ * The page's first visible error notice that is the write's own: its text ("" when it has none), or null when the
+ * page shows none. A form's error mark always is; a notice the page before the write showed with the same words is not.
+ */
+function pageRefusal(answer: string, shownBefore: ReadonlySet<string>): string | null {
+  for (const notice of visibleNotices(htmlDocument(answer))) {
+    const words = noticeText(notice);
+    if (notice.matches(FORM_ERROR) || !shownBefore.has(words)) return words;
   }
   return null;
 }
@@ -83,14 +101,15 @@ function pageRefusal(answer: string): string | null {
 /**
  * Fails a write whose answer of 200 to 299 shows that the site did not take it: a sign-in page
  * (LOGIN_REQUIRED) or the site's own error (SUBMISSION_REFUSED, with the site's words when it gave any).
- * An empty answer, the confirmed redirect, passes.
+ * `shownBefore` holds the notices of the page the write was made from (`shownNotices`). An empty answer,
+ * the confirmed redirect, passes.
  */
-export function checkWriteAnswer(answer: string, kind: WriteKind): void {
+export function checkWriteAnswer(answer: string, kind: WriteKind, shownBefore: ReadonlySet<string>): void {
   if (answer === "") return;
   const messages = MESSAGES[kind];
   let reason: string | null;
   try {
-    reason = jsonRefusal(answer) ?? pageRefusal(answer);
+    reason = jsonRefusal(answer) ?? pageRefusal(answer, shownBefore);
   } catch (error) {
     if (isLoginRequired(error)) fail("LOGIN_REQUIRED", messages.signIn);
     throw error;

@@ -225,6 +225,46 @@ describe("discussion reply at the stand-in", () => {
   });
 });
 
+// A notice of the whole site (a maintenance banner) shows on every page, the one the write was made from too; the site's
+// refusal of the write shows only on its answer.
+describe("a banner of the whole site on a write's answer", () => {
+  const BANNER = '<div class="alert alert-danger site-banner">ManageBac will be down for maintenance on Saturday 22:00–23:00</div>';
+  const page = (body: string) => `<!doctype html><html><head><meta name="csrf-token" content="t"></head><body>${body}</body></html>`;
+  const writes = {
+    "an upload": {
+      from: "/student/classes/101/core_tasks/5001",
+      form: '<h2 class="title">Lab report</h2><form action="/student/classes/101/core_tasks/5001/dropbox/upload" method="post" enctype="multipart/form-data"><input type="file" name="dropbox[file]"></form>',
+      send: () => submitTaskFile(reader, "101", "5001", { bytes: FILE, filename: "a.pdf" }),
+      refused: (reason: string) => `ManageBac 没有接收这个文件：${reason}；请在 ManageBac 网页核对后再提交`,
+    },
+    "a reply": {
+      from: "/student/classes/101/discussions/7001",
+      form: '<div class="discussion" id="discussion_7001"><div class="h4 title">Lab groups</div></div>',
+      send: () => replyToDiscussion(reader, "101", "7001", "hello"),
+      refused: (reason: string) => `ManageBac 没有发布这条回复：${reason}；请在 ManageBac 网页核对后再回复`,
+    },
+  };
+  it.each([
+    ["an upload", "the banner alone", "", null],
+    ["an upload", "the banner and the site's refusal", '<div class="alert alert-danger">File type is not allowed</div>', "File type is not allowed"],
+    ["an upload", "the banner and the form's error summary", '<div id="error_explanation"><ul><li>File is too big</li></ul></div>', "File is too big"],
+    ["a reply", "the banner alone", "", null],
+    ["a reply", "the banner and the site's refusal", '<div class="alert alert-danger">Body can\'t be blank</div>', "Body can't be blank"],
+  ] as const)("%s answered 200 with %s is refused only for the write's own error", async (kind, _label, own, reason) => {
+    const write = writes[kind];
+    servers.managebacContent.overrides.set(write.from, { body: page(`${BANNER}${write.form}`) });
+    servers.managebacContent.writeAnswer = { status: 200, body: page(`${BANNER}${own}${write.form}`) };
+    if (reason === null) await expect(write.send()).resolves.toMatchObject({ courseId: "101" });
+    else expect(await failure(write.send())).toMatchObject({ code: "SUBMISSION_REFUSED", message: write.refused(reason) });
+    expect(servers.managebacContent.writes).toHaveLength(1);
+  });
+
+  it("takes a banner that the page the write was made from did not show as the site's refusal", async () => {
+    servers.managebacContent.writeAnswer = { status: 200, body: page(`${BANNER}${writes["a reply"].form}`) };
+    expect(await failure(writes["a reply"].send())).toMatchObject({ code: "SUBMISSION_REFUSED", message: writes["a reply"].refused("ManageBac will be down for maintenance on Saturday 22:00–23:00") });
+  });
+});
+
 describe("write bodies", () => {
   const reply = (fields: Array<[string, string]>) => formEncode(fields);
   const good: Array<[string, string]> = [

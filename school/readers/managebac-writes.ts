@@ -7,7 +7,7 @@ import { utf8Length } from "../transport/html-document.js";
 import { onOrigin } from "./managebac-page.js";
 import { buildMultipart, escapeHtmlText, formEncode } from "../transport/multipart.js";
 import { MAX_REPLY_BYTES } from "./managebac-write-body.js";
-import { checkWriteAnswer } from "./managebac-write-answer.js";
+import { checkWriteAnswer, shownNotices } from "./managebac-write-answer.js";
 import { ORIGINS, type SchoolOrigins } from "../transport/school-origins.js";
 
 export const MAX_SUBMIT_BYTES = 24 * 1024 * 1024;
@@ -134,13 +134,18 @@ export function parseDropboxUploadForm(page: unknown, classId: unknown, taskId: 
   return null;
 }
 
-/**
- * Looks for the upload form on the task page, then its dropbox page, following their dropbox links.
- * Only the guessed dropbox page may be missing: when the task page or a page it links could not be
- * read and no form was found elsewhere, that read's failure is the answer, since a task the site did
- * not show is not a task without a submission entry.
- */
+/** The task's upload form, as `submissionEntry` finds it. */
 export async function submissionEntry(client: SchoolDataClient, classId: unknown, taskId: unknown): Promise<UploadEntry | null> {
+  return (await submissionForm(client, classId, taskId))?.entry ?? null;
+}
+
+/**
+ * Looks for the upload form on the task page, then its dropbox page, following their dropbox links; gives the form
+ * and the page it is on. Only the guessed dropbox page may be missing: when the task page or a page it links could
+ * not be read and no form was found elsewhere, that read's failure is the answer, since a task the site did not
+ * show is not a task without a submission entry.
+ */
+async function submissionForm(client: SchoolDataClient, classId: unknown, taskId: unknown): Promise<{ entry: UploadEntry; page: string } | null> {
   const c = validatedId(classId);
   const t = validatedId(taskId);
   const taskPath = `/student/classes/${c}/core_tasks/${t}`;
@@ -158,11 +163,12 @@ export async function submissionEntry(client: SchoolDataClient, classId: unknown
     const page = await read(path, path !== taskPath);
     if (page === null) continue;
     const own = parseDropboxUploadForm(page, c, t, client.origins);
-    if (own) return own;
+    if (own) return { entry: own, page };
     for (const link of parseDropboxLinks(page, c, t, client.origins)) {
       const linked = await read(link, false);
-      const entry = linked === null ? null : parseDropboxUploadForm(linked, c, t, client.origins);
-      if (entry) return entry;
+      if (linked === null) continue;
+      const entry = parseDropboxUploadForm(linked, c, t, client.origins);
+      if (entry) return { entry, page: linked };
     }
     await client.pause(READ_PAUSE_MS);
   }
@@ -190,17 +196,19 @@ export async function submitTaskFile(client: SchoolDataClient, classId: unknown,
   const bytes = file?.bytes ?? new Uint8Array();
   if (bytes.byteLength === 0) fail("INVALID_FILE", "要提交的文件是空的");
   if (bytes.byteLength > MAX_SUBMIT_BYTES) fail("FILE_TOO_LARGE", "提交的文件超过 24 MB 限制");
-  const entry = await submissionEntry(client, c, t);
-  if (!entry) fail("NO_SUBMISSION", "这个任务没有可用的网上提交入口，可能已截止或需要老师开放；请到 ManageBac 网页确认");
-  const multipart = buildMultipart({ fields: entry!.fields, file: { field: entry!.field, filename: uploadFileName(file.filename), bytes } });
-  const answer = await client.request("managebac", entry!.action, {
+  const form = await submissionForm(client, c, t);
+  if (!form) fail("NO_SUBMISSION", "这个任务没有可用的网上提交入口，可能已截止或需要老师开放；请到 ManageBac 网页确认");
+  const { entry, page } = form!;
+  const shownBefore = shownNotices(page);
+  const multipart = buildMultipart({ fields: entry.fields, file: { field: entry.field, filename: uploadFileName(file.filename), bytes } });
+  const answer = await client.request("managebac", entry.action, {
     method: "POST",
     body: multipart.body,
     contentType: multipart.contentType,
     timeoutMs: client.timeoutMs + Math.ceil((multipart.body.byteLength / UPLOAD_BYTES_PER_SECOND) * 1000),
-    headers: { "X-CSRF-Token": entry!.token, "X-Requested-With": "XMLHttpRequest" },
+    headers: { "X-CSRF-Token": entry.token, "X-Requested-With": "XMLHttpRequest" },
   });
-  checkWriteAnswer(answer, "upload");
+  checkWriteAnswer(answer, "upload", shownBefore);
   return {
     courseId: c,
     taskId: t,
@@ -224,8 +232,10 @@ export async function replyToDiscussion(client: SchoolDataClient, classId: unkno
   if (!trimmed) fail("INVALID_BODY", "回复内容不能为空");
   if (utf8Length(trimmed) > MAX_REPLY_BYTES) fail("INVALID_BODY", "回复内容过长，请精简后再提交");
   const path = `/student/classes/${c}/discussions/${d}`;
-  const token = parseCsrfToken(await client.request("managebac", path));
+  const page = await client.request("managebac", path);
+  const token = parseCsrfToken(page);
   if (!token) fail("PAGE_CHANGED", "没有找到页面安全令牌，请在 ManageBac 网页回复");
+  const shownBefore = shownNotices(page);
   const isPrivate = options?.private === true;
   const body = formEncode([
     ["reply[body]", replyBodyField(trimmed)],
@@ -239,6 +249,6 @@ export async function replyToDiscussion(client: SchoolDataClient, classId: unkno
     contentType: "application/x-www-form-urlencoded; charset=UTF-8",
     headers: { "X-CSRF-Token": token, "X-Requested-With": "XMLHttpRequest", Accept: "text/javascript, application/javascript, */*; q=0.01" },
   });
-  checkWriteAnswer(answer, "reply");
+  checkWriteAnswer(answer, "reply", shownBefore);
   return { courseId: c, discussionId: d, private: isPrivate, url: `${new URL(client.origins.managebac).origin}${path}`, repliedAt: client.now().toISOString() };
 }

@@ -110,6 +110,15 @@ describe("the inbox summary", () => {
     expect(buildMailInboxSummary(null)).toBeNull();
   });
 
+  it.each([
+    ["an emoji", "😀"],
+    ["a rare Han character of two code units", "𠀀"],
+  ])("cuts a sender and a subject longer than the summary keeps at a whole character, not through %s", (_label, character) => {
+    const items = [{ uid: "1", from: [{ name: `${"a".repeat(159)}${character}`, address: "a@b.cn" }], subject: `${"a".repeat(199)}${character} and more`, date: "", unread: true }];
+    const [row] = buildMailInboxSummary({ items })!.recent;
+    expect([row!.from, row!.subject]).toEqual(["a".repeat(159), "a".repeat(199)]);
+  });
+
   it("gives a revision that changes with the saved mail entry", () => {
     const saved = { sites: { mail: { saved: true, username: "a", updatedAt: "1" } } };
     expect(mailAccountRevision(saved)).toBe(JSON.stringify(saved.sites.mail));

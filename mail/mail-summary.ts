@@ -1,6 +1,7 @@
 // The inbox summary for the shared School file: counts and headers of the listed
 // page, never a body or an attachment.
 import { createHash } from "node:crypto";
+import { cutWhole } from "../core/common/whole-characters";
 import { localIso } from "../core/data/time";
 import type { MailAddress } from "./mail-text";
 
@@ -42,7 +43,7 @@ export function mailSenderText(from: unknown): string {
     const part = !address ? name : name && name !== address ? `${name} <${address}>` : address;
     if (part) parts.push(part);
   }
-  return parts.join(", ").slice(0, LIMITS.from);
+  return cutWhole(parts.join(", "), LIMITS.from);
 }
 
 /** The summary of a full inbox listing, or null when it listed nothing (the previous one stays). */
@@ -56,8 +57,8 @@ export function buildMailInboxSummary(listing: unknown, now: Date = new Date()):
     recent: rows.slice(0, SUMMARY_RECENT_ROWS).map((item) => ({
       uid: text(item.uid).slice(0, LIMITS.uid),
       from: mailSenderText(item.from),
-      subject: text(item.subject).slice(0, LIMITS.subject),
-      date: text(item.date).slice(0, LIMITS.date),
+      subject: cutWhole(text(item.subject), LIMITS.subject),
+      date: cutWhole(text(item.date), LIMITS.date),
       unread: item.unread === true,
     })),
   };

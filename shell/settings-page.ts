@@ -379,7 +379,17 @@ export async function removeCustomSite(siteId: unknown): Promise<void> {
   }
 }
 
-export async function moveCustomSite(siteId: unknown, direction: unknown): Promise<void> {
+// Moves go out one after another, each from the order the one before left: presses before an answer would
+// otherwise all start from the same old order, the later one undoing the earlier.
+let moveInTurn: Promise<void> = Promise.resolve();
+
+export function moveCustomSite(siteId: unknown, direction: unknown): Promise<void> {
+  const move = moveInTurn.then(() => moveCustomSiteNow(siteId, direction));
+  moveInTurn = move;
+  return move;
+}
+
+async function moveCustomSiteNow(siteId: unknown, direction: unknown): Promise<void> {
   const ids = customSites().map((site) => site.id);
   const index = ids.indexOf(String(siteId));
   const other = direction === "up" ? index - 1 : direction === "down" ? index + 1 : -1;

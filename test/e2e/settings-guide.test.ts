@@ -369,6 +369,30 @@ describe("the student's websites", () => {
     expect((saves.at(-1)?.args[0] as { notes?: Array<{ title: string }> }).notes?.[0]?.title).toBe("没存上的标题");
     await shell.close();
   });
+
+  it.each([
+    ["↓ on the first row, then ↑ on the last", [["a", "down"], ["c", "up"]]],
+    ["↓ twice on the first row", [["a", "down"], ["a", "down"]]],
+  ] as const)("keeps both moves of %s pressed before the first one answers", async (_, presses) => {
+    const shell = await started({ answers: startAnswers(withSites("a", "b", "c")), hold: ["site:custom-reorder"] });
+    const { page } = shell;
+    await shell.liftSplash();
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("websites");
+    });
+    const shownOrder = () => page.$$eval("#customWebsiteSettings [data-custom-move=up]", (buttons) => buttons.map((button) => (button as HTMLElement).dataset.customId));
+    await expect.poll(shownOrder).toEqual(["a", "b", "c"]);
+    for (const [id, direction] of presses) await page.click(`#customWebsiteSettings [data-custom-move="${direction}"][data-custom-id="${id}"]`);
+    for (let answered = 0; answered < presses.length; answered += 1) {
+      await expect.poll(async () => (await shell.calls("site:custom-reorder")).length).toBeGreaterThan(answered);
+      const call = (await shell.calls("site:custom-reorder"))[answered]!;
+      await shell.settle(call.id, { value: { ok: true, data: withSites(...(call.args[0] as string[])) } });
+    }
+    await expect.poll(shownOrder).toEqual(["b", "c", "a"]);
+    expect((await shell.calls("site:custom-reorder")).map((call) => call.args[0])).toEqual([["b", "a", "c"], ["b", "c", "a"]]);
+    await shell.close();
+  });
 });
 
 describe("a dialog left while its save is on its way", () => {

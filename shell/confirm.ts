@@ -1,5 +1,6 @@
 // The one yes/no dialog of the page. A second request while one is open is refused.
 import { stripDirectionControls } from "../core/common/direction-controls";
+import { dropHeldPress } from "./dom";
 import { addLanguageListener, callView, inEnglish, removeLanguageListener } from "./page-globals";
 
 interface ConfirmTexts {
@@ -86,6 +87,8 @@ export function confirmAction(...args: unknown[]): Promise<boolean> {
       resolve(answer);
     };
     addLanguageListener(onLanguage);
+    // Asked by an Enter or Space on a button: that key, still held, would answer 取消 at once.
+    dialog.addEventListener("keydown", dropHeldPress, true);
     dialog.querySelector("[data-cancel]")?.addEventListener("click", () => end(false));
     dialog.querySelector("[data-dismiss]")?.addEventListener("click", () => end(false));
     dialog.querySelector("[data-accept]")?.addEventListener("click", () => end(true));

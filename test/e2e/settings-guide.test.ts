@@ -395,6 +395,30 @@ describe("the student's websites", () => {
   });
 });
 
+describe("the confirmation asked by a held Enter", () => {
+  it("stays open for an Enter held on 删除, and a fresh press answers it", async () => {
+    const record = sampleRecord();
+    const withSite = { ...record, settings: { ...(record.settings as object), customSites: [{ id: "a", name: "Kognity", url: "https://kognity.example.org/", color: "green", shortcut: "", shortcutEnabled: false }] } };
+    const shell = await started({ answers: { ...startAnswers(withSite), "site:custom-remove": { ok: true, data: record } } });
+    const { page } = shell;
+    await shell.liftSplash();
+    await page.evaluate(() => {
+      (window as PageWindow).navigate("settings");
+      (window as PageWindow).selectSettingsSection("websites");
+    });
+    await page.focus('#customWebsiteSettings [data-remove-custom-site="a"]');
+    for (let press = 0; press < 4; press += 1) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>("dialog.api-confirm-dialog")?.open ?? false)).toBe(true);
+    expect(await page.textContent("#apiConfirmDescription")).toBe("删除“Kognity”并清除它的全部登录数据？");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await shell.calls("site:custom-remove")).map((call) => call.args[0])).toEqual(["a"]);
+    await page.waitForSelector("dialog.api-confirm-dialog", { state: "detached" });
+    await shell.close();
+  });
+});
+
 describe("a dialog left while its save is on its way", () => {
   const KOGNITY = { id: "custom-a", name: "Kognity", url: "https://kognity.example.org/", color: "green", shortcut: "", shortcutEnabled: false };
   const withSite = (site: typeof KOGNITY) => {

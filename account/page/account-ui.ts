@@ -601,13 +601,19 @@ export function init(options: Record<string, unknown> = {}): typeof AccountUI {
   return AccountUI;
 }
 
+// The last read asked for a card is the one it shows: an earlier read answering later (one asked before a sign-out) tells of an older account state.
+const cardReads = new WeakMap<HTMLElement, number>();
+
 export function card(container: unknown): typeof AccountUI {
   if (!(container instanceof HTMLElement)) return AccountUI;
+  const read = (cardReads.get(container) ?? 0) + 1;
+  cardReads.set(container, read);
   void (async () => {
     let status = loggedOut();
     try {
       status = normalStatus(await requireBridge().status());
     } catch {}
+    if (cardReads.get(container) !== read) return;
     state.status = status;
     renderCard(container, status);
   })();

@@ -683,6 +683,30 @@ describe("account card", () => {
       await shell.close();
     }
   });
+
+  it("shows the account as signed out when a read of the card asked before the sign-out answers after the one asked after it", async () => {
+    const shell = await started({ answers: { "ulvo:status": ok({ logged_in: true, username: "lin" }), "ulvo:logout": ok({}) } });
+    const cardButton = "#accountCard .acui-card-button";
+    const profileReads = async (after: number) => (await shell.calls("ulvo:profile")).filter((call) => call.id > after);
+    await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+    await expect.poll(() => text(shell, cardButton)).toBe("退出登录");
+    // The card's read of the account's profile, its last, is slow while the student signs out.
+    await shell.hold("ulvo:profile", true);
+    const before = (await shell.calls()).length;
+    await shell.page.evaluate(() => (window as PageWindow).selectSettingsSection("cloud"));
+    await expect.poll(async () => (await profileReads(before)).length).toBeGreaterThan(0);
+    const older = await profileReads(before);
+    await shell.setAnswer("ulvo:status", SIGNED_OUT);
+    const signedOutAt = (await shell.calls()).length;
+    await press(shell, cardButton);
+    await expect.poll(async () => (await profileReads(signedOutAt)).length).toBeGreaterThan(0);
+    for (const call of await profileReads(signedOutAt)) await shell.settle(call.id, { value: ok(null) });
+    await expect.poll(() => text(shell, cardButton)).toBe("登录");
+    for (const call of older) await shell.settle(call.id, { value: ok({ display_name: "lin" }) });
+    expect(await text(shell, cardButton)).toBe("登录");
+    expect(await text(shell, "#accountCard .acui-card-name")).toBe("账号未登录");
+    await shell.close();
+  });
 });
 
 describe("cloud-sync panel", () => {

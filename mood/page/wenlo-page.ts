@@ -342,7 +342,8 @@ async function submitEntry(): Promise<void> {
     await loadStatus();
     await loadEntries();
     syncSoon();
-    if (!editing && stillShown && !typed) {
+    // Only from the record tab: one the student opened while the reads were on their way stays open.
+    if (!editing && stillShown && !typed && state.tab === "record") {
       state.tab = "recommend";
       state.busy = false;
       void loadRecommend(mood);

@@ -92,9 +92,30 @@ export function messageOf(error: unknown): string {
 
 // The translator raises its language event page-wide; listen where it may be dispatched: on this page, or on
 // the document (and its window) of another page a view is drawn in.
-export function addLanguageListener(listener: () => void, on: Document = document): void {
+export function addLanguageListener(listener: (event?: Event) => void, on: Document = document): void {
   on.defaultView?.addEventListener("kes:language-changed", listener);
   on.addEventListener("kes:language-changed", listener);
+}
+
+/** The language the translator of a document's window speaks now, or null before it has loaded. */
+function spokenLanguage(on: Document): unknown {
+  const translator = (on.defaultView as unknown as PageScope | null)?.i18n as { locale?: () => unknown } | undefined;
+  return typeof translator?.locale === "function" ? translator.locale() : null;
+}
+
+/**
+ * Calls `listener` only when the interface language announced differs from the one announced before. Every full
+ * draw of the page (each record the back end pushes) announces the language again, though it did not change; a
+ * view that draws itself anew for it would lose the focus, a selection, an open fold or a click being pressed.
+ */
+export function addLanguageSwitchListener(listener: () => void, on: Document = document): void {
+  let spoken = spokenLanguage(on);
+  addLanguageListener((event?: Event) => {
+    const announced = (event as CustomEvent<{ language?: unknown } | null> | undefined)?.detail?.language;
+    if (announced !== undefined && announced === spoken) return;
+    spoken = announced ?? spokenLanguage(on);
+    listener();
+  }, on);
 }
 
 export function removeLanguageListener(listener: () => void, on: Document = document): void {

@@ -2,7 +2,7 @@
 // for the next message. The tray checks nothing itself and shows no back-end
 // message; every texts is chosen by the interface language when drawn.
 import { escapeHtml } from "../../shell/common/page-format";
-import { addLanguageListener, publish, view } from "../../shell/page-globals";
+import { addLanguageSwitchListener, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 
 export interface TrayEntry {
@@ -145,7 +145,7 @@ export function mount(host: HTMLElement, options: TrayOptions) {
     if (removeId) void remove(removeId);
     else if (target?.closest("[data-attachment-add]")) void add();
   });
-  addLanguageListener(draw);
+  addLanguageSwitchListener(draw);
   draw();
 
   return {

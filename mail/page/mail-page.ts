@@ -2,7 +2,7 @@
 // message at a time with its HTML body in a sandboxed frame, and one compose
 // window for new mail, replies and forwards. Everything goes through the `mail`
 // group of the bridge; answers that arrive after a reset (a new epoch) are dropped.
-import { addLanguageListener, type KesRequest } from "../../shell/page-globals";
+import { addLanguageSwitchListener, type KesRequest } from "../../shell/page-globals";
 import {
   MAX_DRAFT_BODY,
   MAX_DRAFT_SUBJECT,
@@ -1081,8 +1081,8 @@ function mountOn(root: HTMLElement | null): void {
   viewDocument.addEventListener("visibilitychange", () => {
     if (!viewDocument.hidden) void autoSync();
   });
-  addLanguageListener(render);
-  if (viewDocument !== document) addLanguageListener(render, viewDocument);
+  addLanguageSwitchListener(render);
+  if (viewDocument !== document) addLanguageSwitchListener(render, viewDocument);
   render();
 }
 

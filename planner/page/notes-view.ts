@@ -3,7 +3,7 @@
 import { escapeHtml, relativeTime } from "../../shell/common/page-format";
 import { localizedConfirm } from "../../shell/confirm";
 import { focusSoon, forgetKeyedRow, setKeyedRows } from "../../shell/dom";
-import { addLanguageListener, inInterfaceLanguage, publish } from "../../shell/page-globals";
+import { addLanguageSwitchListener, inInterfaceLanguage, publish } from "../../shell/page-globals";
 import { replacementsOf } from "../../shell/persist";
 import { persistData } from "../../shell/save";
 import { state } from "../../shell/state";
@@ -326,7 +326,7 @@ export function noteToTask(): void {
 export function publishNotesView(): void {
   const names: Record<string, unknown> = { createNote, renderNotes, renderNoteList, renderNoteEditor, updateCurrentNote, deleteCurrentNote, filteredNotes, noteSort, noteToTask, countWords };
   for (const [name, fn] of Object.entries(names)) publish(name, fn);
-  addLanguageListener(() => {
+  addLanguageSwitchListener(() => {
     if (state.data) renderNotes();
   });
 }

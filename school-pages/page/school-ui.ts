@@ -8,7 +8,7 @@
 // - `hooks.openCourse`, `hooks.loadDiscussions`, `hooks.managebacReset` (school-context);
 // - `registerSchoolUIOperations` adds operations to the page object.
 import { holdDrawWhileComposing } from "../../shell/dom";
-import { addLanguageListener, callPage, publish } from "../../shell/page-globals";
+import { addLanguageSwitchListener, callPage, publish } from "../../shell/page-globals";
 import { schoolSelectionInference } from "../common/school-selection-inference";
 import { localDate, monday, weekMonday } from "../common/school-time";
 import { activeSource, button, errorSource, esc, hooks, render, state, TIME_LINE_MS, ui, type Source } from "./school-context";
@@ -234,7 +234,7 @@ export function mount(): void {
   state.autoTimer = setInterval(() => autoRefresh(), 300_000);
   document.addEventListener("visibilitychange", () => autoRefresh());
   // The lesson cards put the program's own words in the interface language as they are drawn.
-  addLanguageListener(() => render());
+  addLanguageSwitchListener(() => render());
   render();
   void refresh();
 }

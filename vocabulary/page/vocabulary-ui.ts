@@ -9,7 +9,7 @@
 // `VocabContext`.
 import { dropHeldPress, holdDrawWhileComposing, isTypingTarget } from "../../shell/dom";
 import { setNavCountBadge } from "../../shell/frame";
-import { addLanguageListener, kesOn, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { addLanguageSwitchListener, kesOn, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { toast } from "../../shell/toast";
 import { addedMessage, cardById, esc, isNewCard, queueIds, type Snapshot } from "./vocab-format";
 import { createVocabState, type ChangeOutcome, type CoachPanel, type Message, type VocabHost, type VocabView } from "./vocab-page-state";
@@ -663,7 +663,7 @@ function mount(): void {
   dialogElement();
   onDialogClose(onDialogClosed);
   watchActive(root);
-  addLanguageListener(() => render());
+  addLanguageSwitchListener(() => render());
   kesOn("vocabulary", "onChanged", () => void followChange());
 }
 

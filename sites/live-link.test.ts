@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FLUSH_TIMEOUT_MS, MESSAGE_LIVE_SYNC_FAILED, SiteSession, SiteStoragePersistence } from "./site-sessions.js";
+import { LIVE_CALL_TIMEOUT_MS } from "./live-sync.js";
 import { createFakeClock } from "../test/support/fake-clock.js";
 import { createFakeLiveStorage, type FakeLiveStorage } from "../test/support/fake-live-storage.js";
 
@@ -143,6 +144,70 @@ describe("a site session linked to its view's context", () => {
     open();
     await Promise.all([first, second, third]);
     expect(live.calls.cookies).toBe(calls + 2);
+  });
+
+  describe("when the view answers a sync only after the callers stopped waiting", () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+    afterEach(() => void vi.useRealTimers());
+
+    /** The transport signs in; the sync that pushes the cookie to the view is held at the push past the live time. */
+    async function heldPush() {
+      const linked = await linkedSession();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const push = linked.live.addCookies;
+      let pushes = 0;
+      linked.live.addCookies = async (list) => {
+        pushes += 1;
+        await held;
+        return push(list);
+      };
+      await linked.session.jar.setCookie("k=signed-in; Path=/; Secure", URL_MB);
+      const first = linked.session.syncLive().catch((error: Error) => error.message);
+      await expect.poll(() => pushes).toBe(1);
+      await vi.advanceTimersByTimeAsync(LIVE_CALL_TIMEOUT_MS);
+      expect(await first).toBe(MESSAGE_LIVE_SYNC_FAILED);
+      return { ...linked, release, pushes: () => pushes };
+    }
+
+    it("keeps the late sync's outcome, so the view's sign-out afterwards clears the jar too", async () => {
+      const { session, live, release } = await heldPush();
+      const reads = live.calls.cookies;
+      release();
+      // The late sync reads the view back once its push is in.
+      await expect.poll(() => live.calls.cookies).toBe(reads + 1);
+      live.pageDeletes("k");
+      await session.syncLive();
+      expect([live.value("k"), await jarValue(session)]).toEqual([undefined, undefined]);
+    });
+
+    it("holds each transport request at most the live time behind a view that never answers, and sends the jar's cookies", async () => {
+      const { session, live } = await linkedSession(async (fresh) => fresh.jar.setCookie("k=kept; Path=/; Secure", URL_MB));
+      live.gate = new Promise(() => undefined);
+      const asked = live.calls.cookies;
+      for (const turn of [1, 2, 3]) {
+        let header: string | undefined;
+        void session.cookieHeader(URL_MB).then((sent) => (header = sent));
+        await vi.advanceTimersByTimeAsync(LIVE_CALL_TIMEOUT_MS - 1);
+        expect([turn, header]).toEqual([turn, undefined]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect([turn, header]).toEqual([turn, "k=kept"]);
+      }
+      // The view was asked once: no sync started beside the one it never answered.
+      expect(live.calls.cookies).toBe(asked + 1);
+    });
+
+    it("starts the next sync only once the late one has ended", async () => {
+      const { session, live, release, pushes } = await heldPush();
+      const reads = live.calls.cookies;
+      const next = session.syncLive();
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect([live.calls.cookies, pushes()]).toEqual([reads, 1]);
+      release();
+      await next;
+      expect([live.calls.cookies, pushes()]).toEqual([reads + 2, 1]);
+      expect([live.value("k"), await jarValue(session)]).toEqual(["signed-in", "signed-in"]);
+    });
   });
 
   it("unlinks a closed context without an error, also when it closes during a sync", async () => {

@@ -20,6 +20,13 @@ export function withinLiveTime<T>(work: Promise<T>, ms: number = LIVE_CALL_TIMEO
   return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
+/** Whether the work ended within `ms` (its failure is passed on); the work itself goes on either way. */
+export async function endsWithinLiveTime(work: Promise<unknown>, ms: number = LIVE_CALL_TIMEOUT_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
 export interface LiveCookies {
   cookies: Map<string, PlaywrightCookie>;
   /** Keys of the context's cookies refused by the limits; the merge leaves them alone. */

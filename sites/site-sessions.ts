@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { preserveUnreadable, readFileCapped } from "../core/data/atomic-file.js";
 import { jarToPlaywrightCookies, MAX_COOKIE_TEXT, newCookieJar, playwrightCookiesToJar } from "./site-cookies.js";
-import { syncCookies, withinLiveTime, type LiveSiteStorage } from "./live-sync.js";
+import { endsWithinLiveTime, LIVE_CALL_TIMEOUT_MS, syncCookies, withinLiveTime, type LiveSiteStorage } from "./live-sync.js";
 import type { SyncSides } from "./session-merge.js";
 import { MAX_ORIGINS, MAX_SESSION_FILE_BYTES, type SiteStoragePersistence, type SiteStorageState } from "./site-storage-persistence.js";
 
@@ -42,8 +42,14 @@ export class SiteSession {
   private fileUnread = false;
   private live: LiveSiteStorage | null = null;
   private syncBase: SyncSides | null = null;
+  /** The sync under way, to its real end: a caller stops waiting after the live time, the next sync does not. */
   private syncRunning: Promise<void> | null = null;
+  /** The sync asked for while one runs; it starts once that one has ended. */
   private syncNext: Promise<void> | null = null;
+  /** The callers' shared, time-bounded wait for the next sync. */
+  private syncNextWait: Promise<void> | null = null;
+  /** When the running sync's first callers stop waiting for it (on the steady clock). */
+  private runningWaitEnds = 0;
   /** Raised each time the session's state is replaced (a cleared sign-in): answers to requests sent before set no cookie. */
   private epoch = 0;
 
@@ -153,25 +159,53 @@ export class SiteSession {
 
   /**
    * Merges the jar and the linked context (nothing without one). One sync
-   * runs at a time; one asked while another runs joins the next. A context
-   * found closed is unlinked without an error.
+   * runs at a time; one asked while another runs joins the next, which
+   * starts only once the running one has ended, also when its callers have
+   * stopped waiting for a browser slow to answer: two syncs on one base could
+   * bring back a cookie that was removed meanwhile. A context found closed is
+   * unlinked without an error.
    */
   syncLive(): Promise<void> {
-    if (this.syncNext) return this.syncNext;
-    if (!this.syncRunning) return this.live ? this.startSync() : Promise.resolve();
-    const next = this.syncRunning
+    if (this.syncNext) return (this.syncNextWait ??= this.sharedWait(this.syncNext));
+    const running = this.syncRunning;
+    if (!running) return this.live ? this.callerWait(this.startSync(), LIVE_CALL_TIMEOUT_MS) : Promise.resolve();
+    const next = running
       .catch(() => undefined)
       .then(() => {
         this.syncNext = null;
+        this.syncNextWait = null;
         return this.startSync();
       });
     this.syncNext = next;
-    return next;
+    next.catch(() => undefined);
+    return (this.syncNextWait = this.sharedWait(next));
+  }
+
+  /**
+   * A wait for the next sync: what is left of the running one's time, then its own (behind a view that has already
+   * not answered in time, only its own); once it gives up, a later caller waits anew.
+   */
+  private sharedWait(next: Promise<void>): Promise<void> {
+    const runningLeft = Math.max(0, this.runningWaitEnds - performance.now());
+    const wait: Promise<void> = this.callerWait(next, runningLeft + LIVE_CALL_TIMEOUT_MS).catch((error: unknown) => {
+      if (this.syncNextWait === wait) this.syncNextWait = null;
+      throw error;
+    });
+    return wait;
+  }
+
+  /** The caller's wait for a sync, at most `ms`; the sync itself goes on and its outcome still counts. */
+  private async callerWait(sync: Promise<void>, ms: number): Promise<void> {
+    if (await endsWithinLiveTime(sync, ms)) return;
+    const live = this.live;
+    if (live?.isClosed()) return this.unlink(live);
+    throw new Error(MESSAGE_LIVE_SYNC_FAILED);
   }
 
   private startSync(): Promise<void> {
     const run = this.runSync();
     this.syncRunning = run;
+    this.runningWaitEnds = performance.now() + LIVE_CALL_TIMEOUT_MS;
     void run
       .catch(() => undefined)
       .finally(() => {
@@ -187,7 +221,9 @@ export class SiteSession {
     if (live.isClosed()) return this.unlink(live);
     let jarChanged = false;
     try {
-      this.syncBase = await withinLiveTime(syncCookies({ jar: this.jar, live, base: this.syncBase, now: this.now(), onJarChanged: () => (jarChanged = true) }));
+      const base = await syncCookies({ jar: this.jar, live, base: this.syncBase, now: this.now(), onJarChanged: () => (jarChanged = true) });
+      // A context unlinked (or replaced) meanwhile starts from no base.
+      if (this.live === live) this.syncBase = base;
     } catch {
       if (live.isClosed()) return this.unlink(live);
       // The browser's own error may quote a cookie; it stays out of the message.

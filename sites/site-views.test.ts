@@ -434,6 +434,38 @@ describe("showing sites", () => {
     expect(sitePages().map((page) => page.url())).toEqual([start()]);
   });
 
+  // The show waits for the site area's size after its view was made; the student moves on during that wait.
+  it.each([
+    ["leaves the site pages", undefined],
+    ["opens the mail site", "mail"],
+  ] as const)("leaves no site shown or counted as shown that the student left while its show waited for the site area: the student %s", async (_, then) => {
+    const h = await harness();
+    let release!: () => void;
+    let held: Promise<void> | null = new Promise((resolve) => (release = resolve));
+    let heldAsks = 0;
+    h.layer = {
+      ...layer,
+      async contentSize() {
+        const wait = held;
+        held = null;
+        if (wait) {
+          heldAsks += 1;
+          await wait;
+        }
+        return layer.contentSize();
+      },
+    };
+    const showing = h.views.showSite("managebac");
+    await expect.poll(() => heldAsks, { timeout: 30_000 }).toBe(1);
+    if (then) expect(await h.views.showSite(then)).toBe(true);
+    else expect(await h.views.hideSites()).toBe(true);
+    release();
+    expect(await showing).toBe(false);
+    expect(h.views.activeSiteId()).toBe(then);
+    if (then) await expect.poll(async () => windowOf(await onlyPageAt(`${servers.origins.mail}/`))).toEqual(await siteArea());
+    await expect.poll(() => pagesAt(start()).length).toBe(0);
+  });
+
   it("keeps no start-up view of another site that was still being made when a site was shown", async () => {
     const h = await harness();
     h.table.edupage.url = `${servers.origins.mail}/`;

@@ -652,8 +652,12 @@ export function createSiteRegistry<Session extends ViewSiteSession>(deps: SiteRe
     }
     if (!entry) return false;
     // A later show or leave came while this one waited: that one decides what is on the screen.
-    if (wantedSiteId !== id) return false;
-    await quietly(async () => entry.view.place(await viewBounds()));
+    const superseded = () => wantedSiteId !== id || entry.disposed;
+    if (superseded()) return false;
+    const bounds = await viewBounds();
+    if (superseded()) return false;
+    await quietly(() => entry.view.place(bounds));
+    if (superseded()) return false;
     activeSiteId = id;
     if ((options.forceReload || !entry.hasLoaded) && !entry.view.isLoading()) startLoad(entry, definition, { forceHome: options.forceHome });
     void updateSiteState(id);

@@ -45,13 +45,23 @@ async function rememberAccount(layout: DataLayout, os: FakeOsServices, password:
   await store.updateWenloData({ username: "lin", password });
 }
 
-async function start(options: { folder?: string; os?: FakeOsServices; password?: string } = {}): Promise<RealBackend> {
+/** A record whose student's entry, written while signed in on an earlier day, still waits to be sent; the pass of that day left its cursor. */
+async function keepUnsentEntry(layout: DataLayout, os: FakeOsServices, entry: { uuid: string; note: string }, cursor: string): Promise<void> {
+  const store = new SecureStore(ownFile(layout, "launcher"), { encryption: os.encryption, schema: BARE_RECORD_SCHEMA });
+  await store.load();
+  const written = new Date().toISOString();
+  const local = { ...entry, date: "2026-09-18", at: null, mood: "tired", deleted: false, intensityLevel: 2, intensityPercent: 50, createdAt: written, updatedAt: written };
+  await store.updateWenloData({ username: "lin", serverTime: cursor, entries: { [entry.uuid]: local }, dirty: [entry.uuid] });
+}
+
+async function start(options: { folder?: string; os?: FakeOsServices; password?: string; prepare?: (layout: DataLayout) => Promise<void> } = {}): Promise<RealBackend> {
   const os = options.os ?? createFakeOsServices();
+  const password = options.password;
   const backend = await startRealBackend({
     os,
     ...(options.folder ? { folder: options.folder } : {}),
     settings: { onboardingCompleted: true, schoolStartupSync: false },
-    prepare: options.password ? (layout) => rememberAccount(layout, os, options.password!) : undefined,
+    prepare: options.prepare ?? (password ? (layout) => rememberAccount(layout, os, password) : undefined),
     moodJournal: { baseUrl: server.origin, network: { ca: server.ca, hostMap: server.hostMap } },
   });
   started.push(backend);
@@ -299,12 +309,14 @@ describe("the mood journal in the running program", () => {
   });
 
   it("refuses a pull of more entries than a journal holds, keeping the cursor and the student's unsynced entry, and takes the next one", async () => {
-    const backend = await start();
+    // An entry written on an earlier day and not sent yet, so that the pass asked for below is the only one:
+    // one written now would start a pass of its own 300 ms later, which could meet the flood first.
+    const mine = "written-yesterday";
+    const cursor = server.serverTime();
+    const os = createFakeOsServices();
+    const backend = await start({ os, prepare: (layout) => keepUnsentEntry(layout, os, { uuid: mine, note: "还没上传" }, cursor) });
     await kes(backend, "wenlo", "login", { username: "lin", password: "lin-password" });
-    await kes(backend, "wenlo", "sync");
-    const cursor = backend.store.wenloData().serverTime;
-    expect(cursor).not.toBe("");
-    const mine = ((await kes(backend, "wenlo", "add", { date: "2026-09-18", mood: "tired", note: "还没上传" })) as { uuid: string }).uuid;
+    expect(backend.store.wenloData()).toMatchObject({ serverTime: cursor, dirty: [mine] });
     // Half a million tiny entries, well within the answer's byte limit.
     const flood = Array.from({ length: 500_000 }, (_, index) => ({ uuid: `f${index}` }));
     server.knobs.answers.set("/api/v1/sync/pull/", { server_time: server.serverTime(), entries: flood });

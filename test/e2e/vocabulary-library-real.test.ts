@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDictionaryFixture } from "../support/dictionary-fixture";
 import { ensureBuilt } from "../support/build";
 import { startRealBackend, type RealBackend } from "../support/real-backend";
-import { installVocabHost, lastNotice } from "../support/vocab-host";
+import { hostNotices, installVocabHost, lastNotice } from "../support/vocab-host";
 
 interface StoredCard {
   id: string;
@@ -161,8 +161,11 @@ describe("the dialogs against the real channels", () => {
       release();
     }
     expect(await dialog().locator('textarea[name="meaning"]').inputValue()).toBe("短尾矮袋鼠");
+    // The word added before left the same notice: only a new one says that this save has ended on the page.
+    const before = (await hostNotices(page)).length;
     await dialog().locator('button[type="submit"]').click();
-    await expect.poll(lastNotice.bind(null, page)).toEqual({ kind: "normal", text: "已加入 1 个词" });
+    await expect.poll(async () => (await hostNotices(page)).slice(before)).toEqual([{ kind: "normal", text: "已加入 1 个词" }]);
+    expect(await dialogKind()).toBe("");
     expect(stored().cards.find((card) => card.word === "quokka")).toMatchObject({ meaning: "短尾矮袋鼠", phonetic: "ˈkwɒkə" });
   });
 

@@ -860,6 +860,69 @@ describe("answers that come late", () => {
       await shell.close();
     }
   });
+
+  // Each record the back end pushes (a sync round, a journal tick, a reminder) draws the whole page and announces
+  // the interface language again; only a real switch of it drops the coach's request.
+  const COACH_ASKS = {
+    translation: {
+      book: () => {
+        const word = card("claim", { context: "Her claim was backed by data." });
+        return { "vocabulary:get": snapshot([word], ["claim"]), "vocabulary:prepare-batch": { batchIds: ["claim"], source: "local", notice: "", snapshot: snapshot([word], ["claim"]) } };
+      },
+      ask: async (shell: PageUnderTest) => {
+        await shell.page.click("#vocabMainButton");
+        await shell.page.click("[data-coach-translation] summary");
+      },
+      output: "[data-coach-translation] .vocab-coach-output",
+      answer: { translation: "她的说法有数据支持。", source: "local" },
+      shown: { "zh-CN": "她的说法有数据支持。\n本地 AI · AI 译文，请核对", en: "她的说法有数据支持。\nLocal AI · AI translation; please verify" },
+    },
+    explanation: {
+      book: () => ({ "vocabulary:get": snapshot([card("lantern", { state: 2, reps: 1 })], ["lantern"], { settings: { mode: "spelling", advisorIntroSeen: true } }) }),
+      ask: async (shell: PageUnderTest) => {
+        await shell.page.click("#vocabMainButton");
+        await shell.page.waitForFunction(() => document.activeElement?.id === "vocabAnswer");
+        await shell.page.keyboard.type("lantarn");
+        await shell.page.keyboard.press("Enter");
+        await shell.page.click('[data-coach-action="answer"]');
+      },
+      output: "[data-coach-answer] .vocab-coach-output",
+      answer: { explanation: "拼错了一个元音。", suggestion: "lantern", source: "local" },
+      shown: { "zh-CN": "本地 AI · AI 建议，请核对\n拼错了一个元音。\nlantern", en: "Local AI · AI suggestion; please verify\n拼错了一个元音。\nlantern" },
+    },
+  } as const;
+
+  it.each([
+    ["translation", "zh-CN", "zh-CN"],
+    ["translation", "en", "en"],
+    ["explanation", "zh-CN", "zh-CN"],
+    ["explanation", "en", "en"],
+    ["translation", "zh-CN", "en"],
+    ["explanation", "en", "zh-CN"],
+  ] as const)("the coach's %s asked in %s, with a record pushed in %s while it waits, is shown only when the language stayed", async (kind, language, pushedLanguage) => {
+    const { book, ask, output, answer, shown } = COACH_ASKS[kind];
+    const shell = await open({ ...book(), "vocabulary:cancel-coach": { ok: true } }, ["vocabulary:coach"], language);
+    const pushed = sampleRecord({ tasks: [{ id: "pushed", title: "另一台设备的任务", done: false }], settings: { studentName: "", language: pushedLanguage, customSites: [], shortcuts: {}, onboardingCompleted: true } });
+    try {
+      await ask(shell);
+      await expect.poll(async () => (await shell.calls("vocabulary:coach")).length).toBe(1);
+      const [request] = await shell.calls("vocabulary:coach");
+      await shell.emit("data:changed", pushed);
+      await expect.poll(() => shell.page.evaluate(() => (window as unknown as { state: { data: { tasks: Array<{ id: string }> } } }).state.data.tasks.map((task) => task.id))).toEqual(["pushed"]);
+      await shell.settle(request!.id, { value: answer });
+      if (pushedLanguage === language) {
+        await expect.poll(() => shell.page.locator(output).textContent()).toBe(shown[language]);
+        expect(await shell.calls("vocabulary:cancel-coach")).toEqual([]);
+      } else {
+        const requestId = (request!.args[0] as { requestId: string }).requestId;
+        await expect.poll(async () => (await shell.calls("vocabulary:cancel-coach")).map((call) => call.args)).toEqual([[{ requestId }]]);
+        await shell.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        expect(await shell.page.locator("#vocabularyPage").textContent()).not.toContain(kind === "translation" ? "她的说法有数据支持。" : "拼错了一个元音。");
+      }
+    } finally {
+      await shell.close();
+    }
+  });
 });
 
 describe("the study view in English", () => {

@@ -2,7 +2,7 @@
 // the trainer's AI, example sentences with a translation on demand and word
 // lookup by selection, the answer check and the check of the student's own
 // sentence. One request runs at a time; a late answer is never shown.
-import { kesCall, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
+import { addLanguageSwitchListener, kesCall, kesRequest, messageOf, publish, view } from "../../shell/page-globals";
 import { dictionarySpelling, keptText } from "../common/word-rules";
 import { addOutcome, esc } from "./vocab-format";
 import { markExpressionAdvice } from "./vocab-forms";
@@ -373,11 +373,11 @@ function init(options: CoachOptions): void {
     const sentence = event.target instanceof Element ? event.target.closest(".vocab-coach-sentence") : null;
     if (sentence) void lookUpSelection(sentence);
   });
-  const relabel = () => {
+  // Only a real switch drops the request waiting: each record the back end pushes announces the language again.
+  addLanguageSwitchListener(() => {
     cancel();
     redrawControls();
-  };
-  window.addEventListener("kes:language-changed", relabel);
+  });
 }
 
 /** The dialog of the page closed: a pending lookup and the active task end with it. */

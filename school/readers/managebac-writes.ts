@@ -134,7 +134,7 @@ export function parseDropboxUploadForm(page: unknown, classId: unknown, taskId: 
   return null;
 }
 
-/** The task's upload form, as `submissionEntry` finds it. */
+/** The task's upload form, as `submissionForm` finds it. */
 export async function submissionEntry(client: SchoolDataClient, classId: unknown, taskId: unknown): Promise<UploadEntry | null> {
   return (await submissionForm(client, classId, taskId))?.entry ?? null;
 }

@@ -1273,7 +1273,8 @@ describe("the start-up restore", () => {
     const next = await start({ os, folder, autoSync: false });
     // The lock asks for the secret that now wraps the key, or the remembered login opens it.
     await expect.poll(async () => (await call(next, "status")).data, { timeout: 10_000 }).toMatchObject({ logged_in: true, key_mode: mode, unlocked: opensAlone });
-    expect(readBlockSync(next.layout.settings, "ulvo")).toMatchObject({ key_mode: mode });
+    // The session takes the service's mode first and notes it in settings.yaml right after.
+    await expect.poll(() => readBlockSync(next.layout.settings, "ulvo"), { timeout: 10_000 }).toMatchObject({ key_mode: mode });
     expect(next.warnings.filter((line) => line.includes("ulvo"))).toEqual([]);
     if (!opensAlone) expect(await call(next, "unlock", phrase)).toMatchObject({ ok: true, data: { unlocked: true, key_mode: "syncphrase" } });
   });

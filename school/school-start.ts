@@ -263,11 +263,10 @@ export function startSchool(deps: SchoolStartDeps) {
       });
       if (written) return undefined;
       await change(["settings"], (record) => {
-        const settings = record.settings as unknown as Record<string, unknown>;
-        const prefs = isRecord(settings.schoolPreferences) ? settings.schoolPreferences : {};
+        const prefs = isRecord(record.settings.schoolPreferences) ? record.settings.schoolPreferences : {};
         // A selection the student made since the restore is the student's, and stays.
         if (JSON.stringify(chosenLessons(prefs)) !== JSON.stringify(restored)) return;
-        settings.schoolPreferences = withKeysOf(prefs, isRecord(previous) ? previous : {}, LESSON_KEYS);
+        record.settings.schoolPreferences = withKeysOf(prefs, isRecord(previous) ? previous : {}, LESSON_KEYS);
       });
       return MESSAGE_RESTORED_LESSONS_NOT_WRITTEN;
     },
